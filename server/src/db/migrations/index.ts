@@ -1,0 +1,9 @@
+// Ordered schema migrations, applied at start by the Kysely migrator.
+import type { Migration } from 'kysely';
+import * as core from './001_core.ts';
+import * as content from './002_content.ts';
+
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_content': content,
+};

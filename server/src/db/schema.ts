@@ -1,0 +1,5 @@
+// The Kysely view of the whole database: each area declares its own tables.
+import type { CoreTables } from './tables/core.ts';
+import type { ContentTables } from './tables/content.ts';
+
+export interface Database extends CoreTables, ContentTables {}

@@ -1,0 +1,10 @@
+// Demo data, seeded only into an empty database and always the same.
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import { seedCore } from './core.ts';
+import { seedContent } from './content.ts';
+
+export async function seedDemo(db: Kysely<Database>, demoPassword: string): Promise<void> {
+  await seedCore(db, demoPassword);
+  await seedContent(db);
+}

@@ -1,0 +1,2 @@
+// Notices, articles, organisations, tasks, task notices, meetings.
+export interface ContentTables {}

@@ -1,0 +1,2 @@
+// Users, departments, sessions, devices.
+export interface CoreTables {}

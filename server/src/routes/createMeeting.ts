@@ -1,0 +1,4 @@
+import type { RouteModule } from '../routing.ts';
+
+const routes: RouteModule = () => {};
+export default routes;
