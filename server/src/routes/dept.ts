@@ -1,4 +1,20 @@
-import type { RouteModule } from '../routing.ts';
+// Organisation pages: the organisation with its lower-level organisations, and term-change reminders.
+import { shanghaiDay } from '../content/dates.ts';
+import { organisations, termReminders } from '../content/orgs.ts';
+import { ok } from '../protocol.ts';
+import { userPath, type RouteModule } from '../routing.ts';
 
-const routes: RouteModule = () => {};
+const routes: RouteModule = (app, { db, config }) => {
+  const signedIn = { preHandler: app.requireUser };
+
+  app.get(userPath(config.contextPath, 'api/v1/dept/getOrgLowLevelQueryList/'), signedIn, async (request) => {
+    const orgs = await organisations(db, request.userId);
+    return ok(orgs.map(({ leaderExpireDate: _term, ...o }) => o));
+  });
+
+  app.get(userPath(config.contextPath, 'api/v1/dept/replacePeopleWarnList/'), signedIn, async (request) =>
+    ok(termReminders(await organisations(db, request.userId), shanghaiDay(Date.now()))),
+  );
+};
+
 export default routes;

@@ -4,7 +4,8 @@ import type { Database } from '../schema.ts';
 import { seedCore } from './core.ts';
 import { seedContent } from './content.ts';
 
-export async function seedDemo(db: Kysely<Database>, demoPassword: string): Promise<void> {
+/** `fileDir`: the served file root, where the demo pictures and attachments are written. */
+export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
   await seedCore(db, demoPassword);
-  await seedContent(db);
+  await seedContent(db, fileDir);
 }

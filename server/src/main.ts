@@ -1,0 +1,61 @@
+// Command line: starts the work server with the settings of the environment (see README).
+// Started this way the server runs in demo mode unless DEMO is given: `DEMO=0` for your own data.
+// `hash-password` instead prints the stored form of a password read from standard input, for
+// accounts added to a database of one's own.
+import { resolve } from 'node:path';
+import { buildApp } from './app.ts';
+import { hashPassword } from './auth.ts';
+import { configFromEnv } from './config.ts';
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+async function printPasswordHash(): Promise<void> {
+  const password = await readStdin();
+  if (password === '') throw new Error('no password on standard input');
+  process.stdout.write((await hashPassword(password)) + '\n');
+}
+
+async function serve(): Promise<void> {
+  const env = { ...process.env };
+  env.DEMO ??= '1';
+  const config = configFromEnv(env);
+  const { app, seeded } = await buildApp(config, {
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      // Default request logs hold no headers or bodies; this keeps it so should that change.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'req.body'],
+    },
+  });
+
+  const shutdown = (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: '0.0.0.0', port: config.port });
+  const origin = `http://localhost:${config.port}`;
+  app.log.info(`database ${resolve(config.dbPath)}${seeded ? ' (demo data seeded)' : ''}`);
+  app.log.info(`ServerBaseUrl = ${origin}${config.contextPath}`);
+  app.log.info(`FileRootUrl   = ${origin}/  (files from ${resolve(config.fileDir)})`);
+  app.log.info(config.demo ? 'demo mode: demo accounts are listed in README.md' : 'demo mode off');
+}
+
+const command = process.argv[2] ?? 'serve';
+const run = command === 'hash-password' ? printPasswordHash : command === 'serve' ? serve : null;
+if (!run) {
+  console.error(`unknown command "${command}" (commands: serve, hash-password)`);
+  process.exit(2);
+}
+run().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,208 @@
+// Test helpers: a fresh seeded server per test file (or test), sign-in, and catalogue addresses.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.ts';
+import { SESSION_COOKIE } from '../src/auth.ts';
+import { DEFAULT_DEMO_PASSWORD, type ServerConfig } from '../src/config.ts';
+import type { Database } from '../src/db/schema.ts';
+import type { ApiEnvelope, LoginReplyBody } from '../src/protocol.ts';
+
+export { DEFAULT_DEMO_PASSWORD };
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: ServerConfig;
+  /** Closes the server and the database and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+/** The user record of a sign-in reply. */
+export interface SignedInUser {
+  id: number;
+  loginName: string;
+  userName: string;
+  name: string;
+  job: string;
+  mobile: string;
+  email: string;
+  idPhoto: string;
+}
+
+export interface SignedIn {
+  /** "name=value" of the session cookie, ready for a Cookie header. */
+  cookie: string;
+  userId: number;
+  user: SignedInUser;
+}
+
+export type FormValues = Record<string, string | number | boolean | Array<string | number>>;
+
+const contextPaths = new WeakMap<FastifyInstance, string>();
+
+export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    dbPath: join(dir, 'test.sqlite'),
+    fileDir: join(dir, 'files'),
+    contextPath: '/api/',
+    demo: true,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    latest: { version: '', remarks: '', packageUrl: '', packageSha256: '' },
+    clientDir: null,
+    sessionDays: 7,
+    uploadMaxBytes: 5 * 1024 * 1024,
+    ...overrides,
+  };
+}
+
+// Seeding hashes a password per demo user; do it once per test process and copy the file.
+let seededTemplate: Promise<string> | null = null;
+function demoTemplate(): Promise<string> {
+  seededTemplate ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qinglan-template-'));
+    const { app } = await buildApp(testConfig(dir));
+    await app.close();
+    return join(dir, 'test.sqlite');
+  })();
+  return seededTemplate;
+}
+
+/**
+ * A server on a fresh temporary SQLite file with the demo seed (unless overrides.demo is false).
+ * Not listening: use app.inject (or the helpers below).
+ */
+export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  const config = testConfig(dir, overrides);
+  const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
+  if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
+  const { app, db } = await buildApp(config);
+  contextPaths.set(app, config.contextPath);
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Decodes a LoginReply body the way the client does: JSON text of a JSON text. */
+export function decodeLoginReply<T = any>(body: string): LoginReplyBody<T> {
+  const outer: unknown = JSON.parse(body);
+  if (typeof outer !== 'string') throw new Error(`LoginReply body is not a JSON string: ${body.slice(0, 200)}`);
+  return JSON.parse(outer) as LoginReplyBody<T>;
+}
+
+function contextPathOf(app: FastifyInstance): string {
+  return contextPaths.get(app) ?? '/api/';
+}
+
+/** The catalogue address: context path + relative path + user id + "/tokenCode". */
+export function address(app: FastifyInstance, relativePath: string, userId: number | string): string {
+  return contextPathOf(app) + relativePath + String(userId) + '/tokenCode';
+}
+
+/** The sign-in address (no user id, no literal segment). */
+export function loginAddress(app: FastifyInstance): string {
+  return contextPathOf(app) + 'api/v1/login/checkUser';
+}
+
+export function formBody(form: FormValues = {}): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(form)) {
+    if (Array.isArray(value)) for (const v of value) params.append(key, String(v));
+    else params.append(key, String(value));
+  }
+  return params.toString();
+}
+
+/** Posts the sign-in form and returns the raw reply. */
+export function postLogin(app: FastifyInstance, form: FormValues, cookie?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: loginAddress(app),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: formBody(form),
+  });
+}
+
+/** Picks "name=value" of the session cookie out of a reply's Set-Cookie headers. */
+export function sessionCookieOf(res: LightMyRequestResponse): string | null {
+  const c = res.cookies.find((x) => x.name === SESSION_COOKIE);
+  return c && c.value ? `${c.name}=${c.value}` : null;
+}
+
+/** Signs in (default: the demo password) and returns the session cookie; throws when refused. */
+export async function signIn(app: FastifyInstance, loginName: string, password = DEFAULT_DEMO_PASSWORD): Promise<SignedIn> {
+  const res = await postLogin(app, { username: loginName, password });
+  const reply = decodeLoginReply<SignedInUser>(res.body);
+  const cookie = sessionCookieOf(res);
+  if (!reply.success || !reply.data || !cookie) throw new Error(`sign-in of ${loginName} refused: ${reply.msg}`);
+  return { cookie, userId: reply.data.id, user: reply.data };
+}
+
+/** Form POST to a catalogue address; returns the raw reply. */
+export function postRaw(
+  app: FastifyInstance,
+  relativePath: string,
+  userId: number | string,
+  cookie: string | null | undefined,
+  form: FormValues = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: address(app, relativePath, userId),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: formBody(form),
+  });
+}
+
+/** GET with a query string to a catalogue address; returns the raw reply. */
+export function getRaw(
+  app: FastifyInstance,
+  relativePath: string,
+  userId: number | string,
+  cookie: string | null | undefined,
+  query: FormValues = {},
+): Promise<LightMyRequestResponse> {
+  const qs = formBody(query);
+  return app.inject({
+    method: 'GET',
+    url: address(app, relativePath, userId) + (qs ? '?' + qs : ''),
+    headers: cookie ? { cookie } : {},
+  });
+}
+
+function decodeEnvelope<T>(res: LightMyRequestResponse): ApiEnvelope<T> {
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body.slice(0, 200)}`);
+  return JSON.parse(res.body) as ApiEnvelope<T>;
+}
+
+/** Form POST to a catalogue address; returns the decoded envelope (throws on an HTTP error). */
+export async function post<T = any>(
+  app: FastifyInstance,
+  relativePath: string,
+  userId: number | string,
+  cookie: string | null | undefined,
+  form: FormValues = {},
+): Promise<ApiEnvelope<T>> {
+  return decodeEnvelope<T>(await postRaw(app, relativePath, userId, cookie, form));
+}
+
+/** GET to a catalogue address; returns the decoded envelope (throws on an HTTP error). */
+export async function get<T = any>(
+  app: FastifyInstance,
+  relativePath: string,
+  userId: number | string,
+  cookie: string | null | undefined,
+  query: FormValues = {},
+): Promise<ApiEnvelope<T>> {
+  return decodeEnvelope<T>(await getRaw(app, relativePath, userId, cookie, query));
+}
