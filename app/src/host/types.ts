@@ -155,6 +155,8 @@ export interface UpdateOffer {
   downloadWgtUrl: string;
   /** SHA-256 of the package, hex, as the server's offer carries it. */
   sha256: string;
+  /** The package's version when the offer names it; recorded as the installed version. */
+  version?: string;
 }
 
 export interface Updates {

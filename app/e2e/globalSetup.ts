@@ -1,0 +1,52 @@
+// Once per run: find Chromium, build the client, start the real server in demo mode on a free
+// port with a fresh database and file folder, and hand its address to the journeys.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string;
+    demoPassword: string;
+  }
+}
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  process.env.TZ = 'Asia/Shanghai';
+  const chromiumPath = findChromium();
+
+  // QINGLAN_E2E_NO_BUILD=1 reuses app/dist when iterating on a journey.
+  if (process.env.QINGLAN_E2E_NO_BUILD !== '1') {
+    const { build } = await import('vite');
+    await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-e2e-'));
+  const { configFromEnv } = await import('../../server/src/config.ts');
+  const { buildApp } = await import('../../server/src/app.ts');
+  const config = configFromEnv({
+    DB_PATH: join(dir, 'qinglan.sqlite'),
+    FILE_DIR: join(dir, 'files'),
+    CLIENT_DIR: join(appDir, 'dist'),
+    DEMO: '1',
+  });
+  const { app } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the server has no TCP address');
+
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}`);
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('demoPassword', config.demoPassword);
+
+  return async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,135 @@
+// Harness of the browser journeys. Every *.e2e.test.ts imports from here; keep this API stable:
+//
+//   baseUrl                     origin of the real server started for this run ("http://127.0.0.1:PORT")
+//   appUrl                      the client's page, with "?e2e=1" (enables window.__qinglan.logout)
+//   demoPassword                password of every demo account (secretary, branch1, member1..member18)
+//   newPhone()                  -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
+//                                  Asia/Shanghai) with empty storage; closed after the file's tests
+//   openApp(page)               loads appUrl
+//   signInByForm(page, name, password = demoPassword)
+//                               opens the app if the page is blank, types into the sign-in form, taps
+//                               "登录", and resolves once the main screen shows (waitForMainScreen);
+//                               throws with the server's msg when the sign-in is refused
+//   waitForMainScreen(page)     resolves once the main screen is visible and the sign-in screen is gone
+//   trackRequests(page)         -> RequestLog: every request the page sends from now on;
+//                                  .urls(), .to(part) (those whose URL contains part), .clear()
+//   screenshot(page, name)      saves /tmp/qinglan-shots/<name>.png and returns its path
+//
+// The server and the built client are started once per run by globalSetup.ts.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+
+export type { Browser, BrowserContext, Page };
+
+export const baseUrl: string = inject('baseUrl');
+export const appUrl = `${baseUrl}/?e2e=1`;
+export const demoPassword: string = inject('demoPassword');
+
+export const SCREENSHOT_DIR = '/tmp/qinglan-shots';
+
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/120.0.0.0 Mobile Safari/537.36';
+
+let browser: Promise<Browser> | null = null;
+const contexts: BrowserContext[] = [];
+
+function launch(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  if (browser) {
+    const b = await browser;
+    browser = null;
+    await b.close();
+  }
+});
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function newPhone(): Promise<Phone> {
+  const context = await (await launch()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl);
+}
+
+const SIGN_IN_PATH = 'api/v1/login/checkUser';
+
+/** Reads a sign-in reply: a JSON string holding the JSON text of {success, msg, data}. */
+export function decodeLoginReply(text: string): { success: boolean; msg: string; data: unknown } {
+  return JSON.parse(JSON.parse(text) as string) as { success: boolean; msg: string; data: unknown };
+}
+
+export async function signInByForm(page: Page, loginName: string, password: string = demoPassword): Promise<void> {
+  if (!page.url().startsWith(baseUrl)) await openApp(page);
+  const name = page.getByPlaceholder('请输入帐号名');
+  await name.waitFor({ state: 'visible' });
+  await name.fill(loginName);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  const reply = page.waitForResponse((r) => r.url().includes(SIGN_IN_PATH) && r.request().method() === 'POST');
+  await page.getByRole('button', { name: '登录' }).click();
+  const decoded = decodeLoginReply(await (await reply).text());
+  if (!decoded.success) throw new Error(`sign-in of "${loginName}" refused: ${decoded.msg}`);
+  await waitForMainScreen(page);
+}
+
+/** The main screen shows itself and closes the sign-in window once its first data has arrived. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.locator('.index-screen').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.locator('.login-screen').waitFor({ state: 'hidden', timeout: 60_000 });
+}
+
+export interface RequestLog {
+  urls(): string[];
+  to(part: string): string[];
+  clear(): void;
+}
+
+export function trackRequests(page: Page): RequestLog {
+  const seen: string[] = [];
+  page.on('request', (r) => seen.push(r.url()));
+  return {
+    urls: () => [...seen],
+    to: (part) => seen.filter((u) => u.includes(part)),
+    clear: () => void seen.splice(0),
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,72 @@
+// Reading the work server's two reply forms. A failed request and a body of the wrong shape both
+// come back as null, so a screen has one test for "show the failure toast".
+import type { HttpResult } from '../host/index.ts';
+
+export interface ApiEnvelope<T = any> {
+  code: string;
+  data: T;
+  count?: number;
+}
+
+export interface LoginReply<T = any> {
+  success: boolean;
+  msg: string;
+  data: T;
+}
+
+export const OK = '000';
+export const FAILURE_TOAST = '服务器连接超时,请稍后再试！';
+export const SHORT_FAILURE_TOAST = '服务器连接超时！';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function readEnvelope<T = any>(result: HttpResult): ApiEnvelope<T> | null {
+  if (!result.ok || !isRecord(result.body)) return null;
+  const body = result.body;
+  const env: ApiEnvelope<T> = { code: body.code == null ? '' : String(body.code), data: body.data as T };
+  if (body.count !== undefined && body.count !== null) {
+    const n = Number(body.count);
+    if (Number.isFinite(n)) env.count = n;
+  }
+  return env;
+}
+
+/** The body is a JSON string holding the reply's JSON text: the second decoding happens here. */
+export function readLoginReply<T = any>(result: HttpResult): LoginReply<T> | null {
+  if (!result.ok || typeof result.body !== 'string') return null;
+  let inner: unknown;
+  try {
+    inner = JSON.parse(result.body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(inner)) return null;
+  return {
+    success: inner.success === true,
+    msg: inner.msg == null ? '' : String(inner.msg),
+    data: inner.data as T,
+  };
+}
+
+export function isOk(env: ApiEnvelope | null): env is ApiEnvelope {
+  return env !== null && env.code === OK;
+}
+
+/** A list that may arrive as JSON text, as a list, or as nothing. */
+export function parseJsonList<T = any>(value: unknown): T[] {
+  if (Array.isArray(value)) return value as T[];
+  if (typeof value !== 'string' || value.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Neither null, missing nor the empty text. */
+export function isNotEmpty(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}

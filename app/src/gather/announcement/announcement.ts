@@ -1,0 +1,15 @@
+// Notice rows: the round label tells a notice ("inform") from an announcement (anything else).
+export interface NoticeRow {
+  id?: unknown;
+  type?: unknown;
+  title?: string;
+  createDate?: unknown;
+}
+
+export function noticeLabel(type: unknown): '通知' | '公告' {
+  return type === 'inform' ? '通知' : '公告';
+}
+
+/** Both lists reload their first page this long after a notice is opened from the unread tab. */
+export const RELOAD_DELAY = 500;
+export const RELOAD_TIMEOUT = 50000;

@@ -1,0 +1,50 @@
+// The like and collect toggles of an article. The server is told the new state (1 on, 0 off); only
+// once it agrees do the counter and the flag change, in place.
+export interface ArticleDetail {
+  id?: unknown;
+  title?: string;
+  readNum?: unknown;
+  createDate?: unknown;
+  content?: string;
+  likeNum?: unknown;
+  collectNum?: unknown;
+  tisLikeNum?: unknown;
+  tisCollect?: unknown;
+}
+
+export type Toggle = 'like' | 'collect';
+
+const FIELDS = {
+  like: { count: 'likeNum', flag: 'tisLikeNum' },
+  collect: { count: 'collectNum', flag: 'tisCollect' },
+} as const;
+
+/** Flags arrive as truth values, numbers or texts. */
+export function isOn(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+export function counter(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isActive(article: ArticleDetail, kind: Toggle): boolean {
+  return isOn(article[FIELDS[kind].flag]);
+}
+
+export function countOf(article: ArticleDetail, kind: Toggle): number {
+  return counter(article[FIELDS[kind].count]);
+}
+
+/** The value to send: 1 to switch on, 0 to take it back. */
+export function valueToSend(article: ArticleDetail, kind: Toggle): 1 | 0 {
+  return isActive(article, kind) ? 0 : 1;
+}
+
+/** After the server accepted `sent`. */
+export function applyToggle(article: ArticleDetail, kind: Toggle, sent: 1 | 0): void {
+  const f = FIELDS[kind];
+  article[f.count] = countOf(article, kind) + (sent === 1 ? 1 : -1);
+  article[f.flag] = sent === 1;
+}

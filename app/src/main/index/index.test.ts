@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '../../host/testing.ts';
+import type { VueWrapper } from '@vue/test-utils';
+import Index from './index.vue';
+import homeBannerSvg from './assets/homeBanner.svg';
+
+const NOTICES = 'unReaderQueryList';
+const NEWS = 'xxfbNews/newsQueryList/';
+const HOME_PATHS = ['getHomeImage', NOTICES, 'queryCountUnReader', NEWS];
+// What the hand-over loads, in the order it must be asked for: meetings, work, unit home.
+const OTHER_TABS = [
+  'createMeeting/page-expand',
+  'message-num',
+  'getOneNotify',
+  'expried-page',
+  'getUnitImage',
+  'replacePeopleWarnList',
+  'activityQueryList',
+];
+const VERSION = 'appversion/updating';
+
+const ok = (data: unknown, count?: number) => ({ code: '000', data, count });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-06T09:00:00+08:00'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+function start(checkFlag = true) {
+  const h = createScriptedHost({ session: { user_id: '7' } });
+  const open = vi.spyOn(h.windows, 'open');
+  const { wrapper, window } = mountScreen(Index, {
+    host: h,
+    id: 'index.html',
+    location: 'main/index.html',
+    params: { prevWindow: 'login', checkFlag },
+  });
+  return { h, wrapper, window, open };
+}
+
+function only(h: ScriptedHost, part: string) {
+  const found = h.pending(part);
+  expect(found, part).toHaveLength(1);
+  return found[0]!;
+}
+
+const paths = (h: ScriptedHost) => h.requests.map((r) => r.url.replace(/^.*\/api\/v1\//, '').replace(/\/7\/tokenCode$/, ''));
+
+/** Both home lists in with "000": the screen hands over on the success path. */
+async function handOver(h: ScriptedHost) {
+  only(h, 'getHomeImage').respond(ok({ images: '' }));
+  only(h, NOTICES).respond(ok([{ id: 1, title: '关于开展主题党日活动的通知', createDate: 1714960800000 }]));
+  only(h, 'queryCountUnReader').respond(ok(4));
+  only(h, NEWS).respond(ok([]));
+  await flush();
+}
+
+async function answerOthers(h: ScriptedHost, replies: Record<string, unknown> = {}) {
+  for (const part of OTHER_TABS) {
+    const req = h.pending(part)[0];
+    if (req) req.respond(replies[part] ?? ok(part === 'getUnitImage' ? {} : []));
+  }
+  await flush();
+}
+
+async function tapTab(wrapper: VueWrapper, label: string) {
+  const item = wrapper.findAll('.van-tabbar-item').find((w) => w.text() === label);
+  expect(item, label).toBeDefined();
+  await item!.trigger('click');
+  await flush();
+}
+
+describe('hand-over', () => {
+  it.each([
+    // The list that completes second decides the path.
+    { name: 'notices in, news time out', first: NOTICES, firstOk: true, second: NEWS, secondOk: false, success: false },
+    { name: 'news in, notices in', first: NEWS, firstOk: true, second: NOTICES, secondOk: true, success: true },
+    { name: 'news time out, notices in', first: NEWS, firstOk: false, second: NOTICES, secondOk: true, success: true },
+    { name: 'notices in, news refused', first: NOTICES, firstOk: true, second: NEWS, secondOk: 'refused', success: false },
+  ])('$name: success path $success', async ({ first, firstOk, second, secondOk, success }) => {
+    const { h } = start(true);
+    expect(paths(h)).toEqual([
+      'appHomeImage/getHomeImage',
+      'xxfbNews/unReaderQueryList',
+      'xxfbNews/queryCountUnReader',
+      'xxfbNews/newsQueryList',
+    ]);
+    const answer = (part: string, how: boolean | string) => {
+      if (how === true) only(h, part).respond(ok([]));
+      else if (how === 'refused') only(h, part).respond({ code: '500', data: null });
+      else only(h, part).fail('timeout');
+    };
+    answer(first, firstOk);
+    await flush();
+    expect(h.shown).toEqual([]);
+    answer(second, secondOk);
+    await flush();
+
+    expect(h.shown).toEqual(['index.html']);
+    expect(h.closed).toContain('login');
+    expect(h.splashClosed).toBe(true);
+    expect(h.waiting.open).toBe(false);
+    const failures = [firstOk, secondOk].filter((x) => x !== true).length;
+    expect(h.toasts).toEqual(Array(failures).fill('服务器连接超时！'));
+    if (success) {
+      expect(paths(h).slice(HOME_PATHS.length).map((p) => OTHER_TABS.findIndex((t) => p.includes(t)))).toEqual([
+        0, 1, 2, 3, 4, 5, 6,
+      ]);
+      expect(h.autoNotification).toBe(true);
+    } else {
+      expect(paths(h)).toHaveLength(HOME_PATHS.length);
+      expect(h.autoNotification).toBeNull();
+    }
+  });
+
+  it.each([
+    { checkFlag: false, success: true },
+    { checkFlag: true, success: true },
+    { checkFlag: false, success: false },
+    { checkFlag: true, success: false },
+  ])('version check after the hand-over only when checkFlag is false ($checkFlag, success $success)', async ({ checkFlag, success }) => {
+    const { h } = start(checkFlag);
+    only(h, NEWS).respond(ok([]));
+    if (success) only(h, NOTICES).respond(ok([]));
+    else only(h, NOTICES).fail();
+    await flush();
+    expect(h.pending(VERSION)).toHaveLength(checkFlag ? 0 : 1);
+    if (success && !checkFlag) expect(paths(h).findIndex((p) => p.includes(VERSION))).toBe(HOME_PATHS.length);
+  });
+
+  it('first loads of the other tabs fail silently and never prompt without a notice', async () => {
+    const { h } = start();
+    await handOver(h);
+    for (const part of OTHER_TABS) h.pending(part)[0]!.fail('timeout');
+    await flush();
+    expect(h.toasts).toEqual([]);
+    expect(h.confirms).toEqual([]);
+    expect(h.waiting.shows).toBe(0);
+  });
+});
+
+describe('tabs', () => {
+  it('reloads a tab only when coming from another one, and each banner once', async () => {
+    const { h, wrapper } = start();
+    await handOver(h);
+    await answerOthers(h);
+    const before = h.requests.length;
+
+    await tapTab(wrapper, '首页');
+    expect(h.requests).toHaveLength(before);
+    expect(h.waiting.shows).toBe(0);
+
+    await tapTab(wrapper, '单位主页');
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('单位主页');
+    expect(h.waiting).toMatchObject({ open: true, title: '', blocking: false, shows: 1 });
+    expect(paths(h).slice(before)).toEqual(['dept/replacePeopleWarnList', 'xxfbNews/activityQueryList']);
+    await answerOthers(h);
+
+    const mark = h.requests.length;
+    await tapTab(wrapper, '首页');
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('首页');
+    expect(paths(h).slice(mark)).toEqual([
+      'xxfbNews/unReaderQueryList',
+      'xxfbNews/queryCountUnReader',
+      'xxfbNews/newsQueryList',
+    ]);
+  });
+
+  it.each([
+    { tab: '单位主页', order: ['replacePeopleWarnList', 'activityQueryList'], toast: '服务器连接超时！' },
+    { tab: '党政工作', order: ['message-num', 'getOneNotify', 'expried-page'], toast: '服务器连接超时,请稍后再试！' },
+    { tab: '党政会议', order: ['createMeeting/page-expand'], toast: '服务器连接超时！' },
+  ])('$tab: the waiting indicator closes after all $order.length counted replies', async ({ tab, order, toast }) => {
+    const { h, wrapper } = start();
+    await handOver(h);
+    await answerOthers(h);
+    await tapTab(wrapper, tab);
+    const last = order.length - 1;
+    for (const [i, part] of order.entries()) {
+      expect(h.waiting.open, `before ${part}`).toBe(true);
+      // The last one times out, the others bring a notice (no prompt in tap mode) or an empty list.
+      if (i === last) only(h, part).fail('timeout');
+      else only(h, part).respond(ok(part === 'getOneNotify' ? [{ id: 3, discernId: 9 }] : []));
+      await flush();
+    }
+    expect(h.waiting.open).toBe(false);
+    expect(h.toasts).toEqual(order[last] === 'getOneNotify' ? [] : [toast]);
+    expect(h.confirms).toEqual([]);
+  });
+});
+
+describe('task-notice badge', () => {
+  const badge = (w: VueWrapper) => w.find('[data-test="task-remind"] .van-badge');
+
+  it.each([
+    { start: 0, after: 0 },
+    { start: 2, after: 1 },
+  ])('updateTaskReNum lowers $start to $after', async ({ start: n, after }) => {
+    const { h, wrapper, window } = start();
+    await handOver(h);
+    await answerOthers(h, { 'message-num': ok(n) });
+    window.emit('updateTaskReNum', { menbers: 'ok' });
+    await flush();
+    if (after === 0) expect(badge(wrapper).exists()).toBe(false);
+    else expect(badge(wrapper).text()).toBe(String(after));
+  });
+
+  it.each([
+    { answer: 0, badge: 2, after: 2 },
+    { answer: 1, badge: 2, after: 1 },
+    { answer: 1, badge: 0, after: 0 },
+  ])('unread-task prompt answered $answer with badge $badge', async ({ answer, badge: n, after }) => {
+    const { h, wrapper, open } = start();
+    await handOver(h);
+    await answerOthers(h, { 'message-num': ok(n), getOneNotify: ok([{ id: 31, discernId: 88 }]) });
+    expect(h.confirms).toHaveLength(1);
+    expect(h.confirms[0]!.options).toEqual({
+      title: '任务提醒',
+      message: '您有1条未读任务通知,是否立即查看？',
+      buttons: ['否', '是'],
+    });
+    h.confirms[0]!.answer(answer);
+    await flush();
+    if (answer === 0) {
+      expect(h.pending('flage-read')).toHaveLength(0);
+      expect(open).not.toHaveBeenCalled();
+    } else {
+      // The task opens before the read mark is answered, without viewId.
+      expect(open).toHaveBeenCalledWith('gather/myTaskDetail/myTaskDetail.html', '../gather/myTaskDetail/myTaskDetail.html', {
+        params: { taskId: '88' },
+        backGesture: true,
+      });
+      const read = only(h, 'flage-read');
+      expect(read).toMatchObject({ method: 'POST', values: { id: '31' }, timeout: 50000 });
+      read.respond(ok(null));
+      await flush();
+    }
+    if (after === 0) expect(badge(wrapper).exists()).toBe(false);
+    else expect(badge(wrapper).text()).toBe(String(after));
+  });
+
+  it('the bell opens the task notices with updateFn and viewId', async () => {
+    const { wrapper, open } = start();
+    await wrapper.find('[data-test="task-remind"]').trigger('click');
+    expect(open).toHaveBeenCalledWith('gather/taskRemind/taskRemind.html', '../gather/taskRemind/taskRemind.html', {
+      params: { updateFn: 'updateTaskReNum', viewId: 'index.html' },
+      backGesture: true,
+    });
+  });
+});
+
+describe('content', () => {
+  it('shows home rows, their links and the built-in banner', async () => {
+    const { h, wrapper, open } = start();
+    await handOver(h);
+    expect(wrapper.find('[data-test="home-banner"]').attributes('src')).toBe(homeBannerSvg);
+    expect(wrapper.find('[data-tab="首页"] .van-badge').text()).toBe('4');
+    const row = wrapper.find('[data-test="notice-row"]');
+    expect(row.text()).toContain('2024-05-06 10:00');
+    expect(wrapper.text()).toContain('暂无最新要闻...');
+    await row.trigger('click');
+    expect(open).toHaveBeenCalledWith(
+      'gather/announcementDetail/announcementDetail.html',
+      '../gather/announcementDetail/announcementDetail.html',
+      { params: { newsId: '1', viewId: 'index.html' }, backGesture: true },
+    );
+  });
+
+  it('keeps three of five term changes and marks meetings by bmpState', async () => {
+    const { h, wrapper } = start();
+    await handOver(h);
+    const term = (name: string, differDay: number) => ({ name, linkman: '王明', leaderExpireDate: '2024-06-01', differDay });
+    const meeting = (id: number, bmpState: number) => ({
+      id, bmpState, title: `会议${id}`, meetingTime: 1715040000000, startTime: 1715040000000, endTime: 1715043600000,
+      duration: 60, addr: '三楼会议室',
+    });
+    await answerOthers(h, {
+      getUnitImage: ok({ images: 'banner/unit.png' }),
+      replacePeopleWarnList: ok([term('一支部', 12), term('二支部', 0), term('三支部', -5), term('四支部', 1), term('五支部', 2)]),
+      'createMeeting/page-expand': ok([meeting(1, 0), meeting(2, 1), meeting(3, 2), meeting(4, 3)]),
+    });
+    expect(wrapper.find('[data-test="unit-banner"]').attributes('src')).toBe('http://qinglan.test/banner/unit.png');
+    const terms = wrapper.findAll('[data-test="term-row"]').map((r) => r.text());
+    expect(terms).toHaveLength(3);
+    expect(terms[0]).toContain('(剩余：12天)');
+    expect(terms[1]).toContain('(逾期：0天)');
+    expect(terms[2]).toContain('(逾期：5天)');
+    expect(terms[0]).toContain('现任：王明');
+    expect(terms[0]).toContain('任满日期：2024-06-01');
+    expect(wrapper.text()).toContain('暂无活动...');
+
+    const rows = wrapper.findAll('[data-test="meet-row"]');
+    expect(rows.map((r) => r.find('[data-test="meet-mark"]').exists() ? r.find('[data-test="meet-mark"]').text() : null))
+      .toEqual(['待定', '参加', '请假', null]);
+    expect(rows[0]!.text()).toContain('2024-05');
+    expect(rows[0]!.text()).toContain('星期二');
+    expect(rows[0]!.text()).toContain('08:00~09:00');
+    expect(rows[0]!.text()).toContain('时长：60分钟');
+    expect(rows[0]!.text()).toContain('会议地址：三楼会议室');
+  });
+});
+
+describe('back key', () => {
+  it.each([
+    { gap: 500, quits: 1 },
+    { gap: 1000, quits: 0 },
+  ])('second press after $gap ms quits $quits times', ({ gap, quits }) => {
+    const { h, window } = start();
+    window.back();
+    vi.advanceTimersByTime(gap);
+    window.back();
+    expect(h.quitCalls).toBe(quits);
+    expect(h.toasts).toEqual(Array(2 - quits).fill('再按一次退出应用'));
+  });
+});

@@ -1,0 +1,52 @@
+// Sign-out, started from the settings screen. Keeps only the user name, so the next start shows
+// the form with the name filled in.
+import { host } from '@/host/index.ts';
+import { buildCatalogue } from '@/common/catalogue.ts';
+import { readEnvelope, isOk, FAILURE_TOAST } from '@/common/protocol.ts';
+
+export const SIGN_OUT_TIMEOUT = 10000;
+
+export async function logout(): Promise<void> {
+  const h = host();
+  const userId = h.session.get('user_id');
+  const catalogue = buildCatalogue(h.settings(), userId);
+
+  h.dialogs.showMask();
+  const waiting = h.dialogs.showWaiting('正在退出中');
+  let result;
+  try {
+    result = await h.http.post(
+      catalogue.logoutURL,
+      { idUser: userId, deviceUuid: h.device.uuid() },
+      { timeout: SIGN_OUT_TIMEOUT },
+    );
+  } finally {
+    waiting.close();
+    h.dialogs.closeMask();
+  }
+
+  const env = readEnvelope(result);
+  if (!env) {
+    h.dialogs.toast(FAILURE_TOAST);
+    return;
+  }
+  if (!isOk(env)) {
+    h.dialogs.toast('退出失败！');
+    return;
+  }
+  const userName = h.session.get('user_userName');
+  await h.session.clear();
+  if (userName !== null) h.session.set('user_userName', userName);
+  h.app.restart();
+}
+
+/**
+ * The browser journeys sign out before the settings screen can be reached from their path; they
+ * load the client with "?e2e=1", and only then is sign-out reachable as window.__qinglan.logout.
+ */
+export function exposeJourneyHook(search: string = globalThis.location?.search ?? ''): boolean {
+  if (new URLSearchParams(search).get('e2e') !== '1') return false;
+  const g = globalThis as { __qinglan?: Record<string, unknown> };
+  g.__qinglan = { ...g.__qinglan, logout };
+  return true;
+}
