@@ -39,10 +39,19 @@ async function mainTab(page: Page, label: string): Promise<Locator> {
 
 const visiblePanel = (w: Locator) => w.locator('.van-tab__panel:visible');
 
+/** member1 has one unread task notice: the main screen asks about it once it has loaded. */
+async function signInAndDeclineTaskPrompt(page: Page): Promise<void> {
+  await signInByForm(page, 'member1');
+  const prompt = page.locator('.van-dialog', { hasText: '任务提醒' });
+  await prompt.getByText('您有1条未读任务通知,是否立即查看？').waitFor();
+  await prompt.getByRole('button', { name: '否' }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
 describe('information pages', () => {
   it('member1 reads a notice, finds it on the read tab, likes and unlikes an article and sees the reminders', async () => {
     const { page } = await newPhone();
-    await signInByForm(page, 'member1');
+    await signInAndDeclineTaskPrompt(page);
     const main = win(page, MAIN);
 
     // The home tab: the newest unread notices and news.
@@ -82,11 +91,16 @@ describe('information pages', () => {
     await visiblePanel(news).locator('.article-row').first().click();
     const article = await opened(page, ARTICLE_FROM_LIST, '.article-detail__title');
     const like = article.locator('[data-action="like"]');
+    await expect.poll(() => like.innerText()).toMatch(/^\d+$/);
     const before = Number(await like.innerText());
-    await expect.poll(() => like.getAttribute('class')).not.toContain('is-active');
+    // The demo member has already liked some articles: toggle twice from whatever state it shows.
+    const likedBefore = (await like.getAttribute('class'))?.includes('is-active') ?? false;
     await screenshot(page, 'articleDetail');
 
-    for (const [likeNum, count, active] of [[1, before + 1, true], [0, before, false]] as const) {
+    const steps = likedBefore
+      ? ([[0, before - 1, false], [1, before, true]] as const)
+      : ([[1, before + 1, true], [0, before, false]] as const);
+    for (const [likeNum, count, active] of steps) {
       const sent = page.waitForResponse((r) => r.url().includes('xxfbNews/likeNum/'));
       await like.click();
       const reply = await sent;
@@ -94,7 +108,7 @@ describe('information pages', () => {
       await expect.poll(() => like.innerText().then(Number)).toBe(count);
       expect((await like.getAttribute('class'))?.includes('is-active')).toBe(active);
     }
-    await screenshot(page, 'articleDetail-after-unlike');
+    await screenshot(page, 'articleDetail-after-toggle');
     await back(page, ARTICLE_FROM_LIST);
     await back(page, NEWS);
 
@@ -115,7 +129,7 @@ describe('information pages', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await signInByForm(page, 'member1');
+    await signInAndDeclineTaskPrompt(page);
 
     // Only this reply is changed; the demo data stays clean.
     await page.route(
@@ -149,7 +163,7 @@ describe('information pages', () => {
 
   it('every information screen and every main tab at phone size', async () => {
     const { page } = await newPhone();
-    await signInByForm(page, 'member1');
+    await signInAndDeclineTaskPrompt(page);
     const main = win(page, MAIN);
 
     for (const [label, shot] of [['党政工作', 'index-work'], ['党政会议', 'index-meetings']] as const) {

@@ -297,7 +297,7 @@ const ORGS: OrgPlan[] = [
   { dept: '翠湖社区党支部', remark: '设立“党员议事厅”，协商解决老旧小区改造中的难题。', linkman: '马春梅', linkphone: '0571-86110052', address: '翠湖社区翠湖苑12幢', termDays: -40 },
   { dept: '松涧社区党支部', remark: '开展“邻里守望”行动，党员结对关爱独居老人。', linkman: '高雪', linkphone: '0571-86110063', address: '松涧社区服务站', termDays: 30 },
   { dept: '两新组织党总支', remark: '负责辖区非公企业和社会组织的党建工作。', linkman: '梁振华', linkphone: '0571-86110071', address: '青岚科技园管理中心', termDays: 500 },
-  { dept: '青岚科技园联合党支部', remark: '由园区多家企业的党员组成，推动党建与企业发展融合。', linkman: '宋佳怡', linkphone: '0571-86110082', address: '青岚科技园A座二楼', termDays: -3 },
+  { dept: '青岚科技园联合党支部', remark: '由园区多家企业的党员组成，推动党建与企业发展融合。', linkman: '宋佳怡', linkphone: '0571-86110082', address: '青岚科技园A座二楼', termDays: 8 },
 ];
 
 async function seedOrganisations(s: Seeder): Promise<void> {
