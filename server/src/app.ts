@@ -39,7 +39,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   let seeded = false;
   try {
     await migrateToLatest(db);
-    if (config.demo) seeded = await seedDemoIfEmpty(db, config.demoPassword);
+    if (config.demo) seeded = await seedDemoIfEmpty(db, config.demoPassword, resolve(config.fileDir));
   } catch (err) {
     await db.destroy();
     throw err;

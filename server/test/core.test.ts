@@ -345,6 +345,13 @@ describe('demo seed', () => {
     const fresh = await makeTestApp({ demoPassword: 'another-pw' });
     expect(await snapshot(fresh.db)).toEqual(await snapshot(t.db));
     expect((await signIn(fresh.app, 'member18', 'another-pw')).user.loginName).toBe('member18');
+    // A real start writes the pictures its rows refer to into the served file root.
+    const pictures = await fresh.db.selectFrom('banners').select('images').execute();
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const { images } of pictures) {
+      const res = await fresh.app.inject({ method: 'GET', url: '/' + images });
+      expect([images, res.statusCode, res.headers['content-type']]).toEqual([images, 200, expect.stringContaining('svg')]);
+    }
     await fresh.close();
   });
 });

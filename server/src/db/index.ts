@@ -30,10 +30,13 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   }
 }
 
-/** Seeds the demo data only into a database that has no users yet. Returns whether it seeded. */
-export async function seedDemoIfEmpty(db: Kysely<Database>, demoPassword: string): Promise<boolean> {
+/**
+ * Seeds the demo data only into a database that has no users yet, writing its pictures and
+ * attachments into `fileDir`. Returns whether it seeded.
+ */
+export async function seedDemoIfEmpty(db: Kysely<Database>, demoPassword: string, fileDir: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (row) return false;
-  await seedDemo(db, demoPassword);
+  await seedDemo(db, demoPassword, fileDir);
   return true;
 }
