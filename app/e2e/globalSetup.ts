@@ -21,19 +21,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.TZ = 'Asia/Shanghai';
   const chromiumPath = findChromium();
 
-  // QINGLAN_E2E_NO_BUILD=1 reuses app/dist when iterating on a journey.
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-e2e-'));
+  // Each run builds into its own folder, so runs side by side never share a half-written build.
+  // QINGLAN_E2E_NO_BUILD=1 serves app/dist as it is when iterating on a journey.
+  let clientDir = join(appDir, 'dist');
   if (process.env.QINGLAN_E2E_NO_BUILD !== '1') {
+    clientDir = join(dir, 'client');
     const { build } = await import('vite');
-    await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: clientDir, emptyOutDir: true },
+    });
   }
 
-  const dir = mkdtempSync(join(tmpdir(), 'qinglan-e2e-'));
   const { configFromEnv } = await import('../../server/src/config.ts');
   const { buildApp } = await import('../../server/src/app.ts');
   const config = configFromEnv({
     DB_PATH: join(dir, 'qinglan.sqlite'),
     FILE_DIR: join(dir, 'files'),
-    CLIENT_DIR: join(appDir, 'dist'),
+    CLIENT_DIR: clientDir,
     DEMO: '1',
   });
   const { app } = await buildApp(config);
