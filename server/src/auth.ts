@@ -7,8 +7,10 @@ import type { RouteDeps } from './routing.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * preHandler of every signed-in route: refuses "401" without a valid session, "403" when the
-     * address's :userId is not the session's user; otherwise sets request.userId.
+     * preValidation hook of every signed-in route (before the parameters are checked, so a caller
+     * without a session learns nothing about them): refuses "401" without a valid session of an
+     * enabled account, "403" when the address's :userId is not the session's user; otherwise sets
+     * request.userId.
      */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   }
@@ -103,14 +105,16 @@ export async function endSession({ db, config }: RouteDeps, request: FastifyRequ
   reply.clearCookie(SESSION_COOKIE, { path: config.contextPath, httpOnly: true, sameSite: 'lax' });
 }
 
-/** The user of a valid, unexpired session, or null. */
+/** The user of a valid, unexpired session, or null. A disabled account's sessions stop at once. */
 export async function sessionUser({ db }: RouteDeps, token: string | null): Promise<number | null> {
   if (!token) return null;
   const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', Date.now())
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.user_id')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', Date.now())
+    .where('u.valid', '=', 1)
     .executeTakeFirst();
   return row ? row.user_id : null;
 }

@@ -1,4 +1,5 @@
 // Settings come from the environment; see README for each.
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface LatestVersionOffer {
@@ -32,6 +33,12 @@ export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 const DOTTED_NUMBERS = /^\d+(\.\d+)*$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+function isInside(path: string, dir: string): boolean {
+  const rel = relative(dir, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+}
 
 export function normaliseContextPath(raw: string): string {
   let p = raw.trim();
@@ -51,21 +58,37 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const port = positiveNumber(env.PORT, 8080, 'PORT');
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const latestVersion = (env.LATEST_VERSION ?? '').trim();
-  if (latestVersion !== '' && !DOTTED_NUMBERS.test(latestVersion)) {
-    throw new Error(`LATEST_VERSION must be dotted numbers such as 1.6.0, got "${latestVersion}"`);
+  const packageUrl = (env.LATEST_PACKAGE_URL ?? '').trim();
+  const packageSha256 = (env.LATEST_PACKAGE_SHA256 ?? '').trim().toLowerCase();
+  if (latestVersion !== '') {
+    if (!DOTTED_NUMBERS.test(latestVersion)) {
+      throw new Error(`LATEST_VERSION must be dotted numbers such as 1.6.0, got "${latestVersion}"`);
+    }
+    // The client installs only a package whose checksum it can verify: an offer without both
+    // would only ever fail on the phone.
+    if (packageUrl === '') throw new Error('LATEST_PACKAGE_URL must be set when LATEST_VERSION is');
+    if (!SHA256_HEX.test(packageSha256)) {
+      throw new Error('LATEST_PACKAGE_SHA256 must be the 64 hex digits of the package\'s SHA-256 when LATEST_VERSION is set');
+    }
+  }
+  const dbPath = env.DB_PATH || './data/qinglan.sqlite';
+  const fileDir = env.FILE_DIR || './data/files';
+  // Everything under FILE_DIR is served to anyone: the database (password hashes) must not be.
+  if (dbPath !== ':memory:' && isInside(resolve(dbPath), resolve(fileDir))) {
+    throw new Error(`DB_PATH (${dbPath}) must not lie inside FILE_DIR (${fileDir}), whose files are served`);
   }
   return {
     port,
-    dbPath: env.DB_PATH || './data/qinglan.sqlite',
-    fileDir: env.FILE_DIR || './data/files',
+    dbPath,
+    fileDir,
     contextPath: normaliseContextPath(env.CONTEXT_PATH ?? '/api/'),
     demo: env.DEMO === '1',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     latest: {
       version: latestVersion,
       remarks: env.LATEST_REMARKS ?? '',
-      packageUrl: env.LATEST_PACKAGE_URL ?? '',
-      packageSha256: env.LATEST_PACKAGE_SHA256 ?? '',
+      packageUrl,
+      packageSha256,
     },
     clientDir: env.CLIENT_DIR || DEFAULT_CLIENT_DIR,
     sessionDays: positiveNumber(env.SESSION_DAYS, 7, 'SESSION_DAYS'),

@@ -13,6 +13,7 @@ const news: number[] = []; // newest first
 let newsType: number;
 let knowledgeType: number;
 let branchNotice: number;
+let branchActivity: number;
 let noticeA: number;
 
 async function dept(name: string): Promise<number> {
@@ -68,6 +69,8 @@ beforeAll(async () => {
   noticeA = await insertRecord({ channel: 'notice', title: '通知甲', hoursAgo: 2, type: 'inform' });
   await insertRecord({ channel: 'notice', title: '公告乙', hoursAgo: 3, type: 'announcement' });
   branchNotice = await insertRecord({ channel: 'notice', title: '支部通知', hoursAgo: 4, type: 'inform', audience: await dept('机关第一党支部') });
+  await insertRecord({ channel: 'activity', title: '街道活动', hoursAgo: 5 });
+  branchActivity = await insertRecord({ channel: 'activity', title: '支部活动', hoursAgo: 6, audience: await dept('机关第一党支部') });
 });
 
 afterAll(async () => {
@@ -149,6 +152,17 @@ describe('notices read per user', () => {
     expect(refused.data).toBeUndefined();
     const like = await post(t.app, 'api/v1/xxfbNews/likeNum/', m12.userId, m12.cookie, { id: branchNotice, likeNum: 1 });
     expect(like.code).not.toBe('000');
+  });
+
+  it('lists an article addressed to a branch to its members only', async () => {
+    const activities = (who: SignedIn) => post(t.app, 'api/v1/xxfbNews/activityQueryList/', who.userId, who.cookie, { page: 1, limit: 10 });
+    const member = await activities(m1);
+    expect((member.data as Array<{ id: number }>).map((r) => r.id)).toContain(branchActivity);
+    expect(member.count).toBe(2);
+    const outsider = await activities(m12);
+    expect((outsider.data as Array<{ id: number }>).map((r) => r.id)).not.toContain(branchActivity);
+    expect(outsider.count).toBe(1);
+    expect((await get(t.app, DETAIL, m12.userId, m12.cookie, { id: branchActivity })).code).toBe('404');
   });
 });
 

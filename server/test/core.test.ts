@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashToken, SESSION_COOKIE } from '../src/auth.ts';
+import { configFromEnv } from '../src/config.ts';
 import { compareVersions, parseVersion } from '../src/routes/appversion.ts';
 import { userPath } from '../src/routing.ts';
 import {
@@ -20,6 +21,7 @@ import {
 const NOW = Date.UTC(2026, 2, 2, 1, 0, 0); // 2026-03-02 09:00 in Shanghai
 const DAY = 24 * 60 * 60 * 1000;
 const WHOAMI = 'api/v1/testonly/whoami/';
+const PACKAGE_SHA = '0f'.repeat(32);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
@@ -34,7 +36,7 @@ async function appWithProbes(overrides = {}): Promise<TestApp> {
   t.app.post(
     userPath(t.config.contextPath, WHOAMI),
     {
-      preHandler: t.app.requireUser,
+      preValidation: t.app.requireUser,
       schema: { body: { type: 'object', required: ['page'], properties: { page: { type: 'string', pattern: '^[0-9]+$' } } } },
     },
     async (request) => ({ code: '000', data: { userId: request.userId } }),
@@ -134,6 +136,18 @@ describe('the session check of signed-in addresses', () => {
     expect(res.body).not.toContain('userId');
   });
 
+  it('refuses a caller without a session before looking at the parameters', async () => {
+    const res = await postRaw(t.app, WHOAMI, 1, null, { page: 'not a number' });
+    expect(JSON.parse(res.body)).toEqual({ code: '401', msg: '请先登录' });
+  });
+
+  it('ends the sessions of an account once it is disabled', async () => {
+    const me = await signIn(t.app, 'member6');
+    await t.db.updateTable('users').set({ valid: 0 }).where('id', '=', me.userId).execute();
+    expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('401');
+    await expect(signIn(t.app, 'member6')).rejects.toThrow(/refused/);
+  });
+
   it('refuses a session once its days are over', async () => {
     const me = await signIn(t.app, 'member4');
     vi.setSystemTime(NOW + 7 * DAY - 60_000);
@@ -178,6 +192,34 @@ describe('sign-out', () => {
   });
 });
 
+describe('settings', () => {
+  const sha = 'ab'.repeat(32);
+  const offer = { LATEST_VERSION: '1.6.0', LATEST_PACKAGE_URL: 'http://localhost:8080/pkg/1.6.0.wgt', LATEST_PACKAGE_SHA256: sha };
+
+  it('reads an offer with its package and checksum', () => {
+    expect(configFromEnv({ ...offer, LATEST_PACKAGE_SHA256: sha.toUpperCase() }).latest).toEqual({
+      version: '1.6.0',
+      remarks: '',
+      packageUrl: offer.LATEST_PACKAGE_URL,
+      packageSha256: sha,
+    });
+  });
+
+  it.each([
+    ['a version that is not dotted numbers', { ...offer, LATEST_VERSION: '1.6-beta' }, /LATEST_VERSION/],
+    ['an offer without a package', { ...offer, LATEST_PACKAGE_URL: '' }, /LATEST_PACKAGE_URL/],
+    ['an offer without a usable checksum', { ...offer, LATEST_PACKAGE_SHA256: 'ab12' }, /LATEST_PACKAGE_SHA256/],
+    ['a database inside the served file folder', { DB_PATH: '/srv/q/files/db.sqlite', FILE_DIR: '/srv/q/files' }, /DB_PATH/],
+    ['the database as the served folder itself', { DB_PATH: '/srv/q/files', FILE_DIR: '/srv/q/files/' }, /DB_PATH/],
+  ])('refuses to start with %s', (_case, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('accepts a database beside the file folder', () => {
+    expect(configFromEnv({ DB_PATH: '/srv/q/files-db.sqlite', FILE_DIR: '/srv/q/files' }).dbPath).toBe('/srv/q/files-db.sqlite');
+  });
+});
+
 describe('version check', () => {
   it.each([
     ['1.5.1', '1.5.1', 0],
@@ -198,13 +240,13 @@ describe('version check', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp({
-      latest: { version: '1.10.0', remarks: '修复若干问题', packageUrl: 'http://localhost:8080/pkg/qinglan-1.10.0.wgt', packageSha256: 'ab12' },
+      latest: { version: '1.10.0', remarks: '修复若干问题', packageUrl: 'http://localhost:8080/pkg/qinglan-1.10.0.wgt', packageSha256: PACKAGE_SHA },
     });
   });
   afterAll(() => t.close());
 
   it.each([
-    ['1.9.9', 'null', { success: true, msg: '', data: { remarks: '修复若干问题', downloadWgtUrl: 'http://localhost:8080/pkg/qinglan-1.10.0.wgt', packageSha256: 'ab12' } }],
+    ['1.9.9', 'null', { success: true, msg: '', data: { version: '1.10.0', remarks: '修复若干问题', downloadWgtUrl: 'http://localhost:8080/pkg/qinglan-1.10.0.wgt', packageSha256: PACKAGE_SHA } }],
     ['1.5.1', 1, { success: true }],
     ['1.10.0', 'null', { success: false, msg: '这已经是最新版本了', data: null }],
     ['2.0', 'null', { success: false, msg: '这已经是最新版本了' }],

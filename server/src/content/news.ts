@@ -1,6 +1,6 @@
 // Queries of the published records: notices with their per-user read state, the article channels
 // with their categories, the detail (which counts a read) and likes and collections per user.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { departmentChain } from './audience.ts';
@@ -36,14 +36,26 @@ export interface NoticeRow {
 
 export type ArticleChannel = Exclude<NewsChannel, 'notice'>;
 
-/** One page of a channel (optionally one category), newest first, with the number of all rows. */
+/** Records for everyone, or addressed to one of the departments of the user's chain. */
+function forAudience(chain: number[]) {
+  return (eb: ExpressionBuilder<Database, 'xxfb_news'>) =>
+    chain.length === 0
+      ? eb('xxfb_news.audience_dept_id', 'is', null)
+      : eb.or([eb('xxfb_news.audience_dept_id', 'is', null), eb('xxfb_news.audience_dept_id', 'in', chain)]);
+}
+
+/**
+ * One page of a channel (optionally one category) as the user may see it, newest first, with the
+ * number of all such rows.
+ */
 export async function listArticles(
   db: Kysely<Database>,
+  userId: number,
   channel: ArticleChannel,
   typeId: number | null,
   page: Page,
 ): Promise<Paged<ArticleRow>> {
-  let base = db.selectFrom('xxfb_news').where('published', '=', 1);
+  let base = db.selectFrom('xxfb_news').where('published', '=', 1).where(forAudience(await departmentChain(db, userId)));
   base = typeId === null ? base.where('channel', '=', channel) : base.where('type_id', '=', typeId);
   const rows = await base
     .select([

@@ -18,7 +18,7 @@ async function banner(db: Kysely<Database>, place: 'home' | 'unit') {
 }
 
 const routes: RouteModule = (app, { db, config }) => {
-  const signedIn = { preHandler: app.requireUser };
+  const signedIn = { preValidation: app.requireUser };
   app.get(userPath(config.contextPath, 'api/v1/appHomeImage/getHomeImage/'), signedIn, async () =>
     ok(await banner(db, 'home')),
   );

@@ -39,6 +39,7 @@ const routes: RouteModule = (app, { config }) => {
       if (!latest || compareVersions(latest, client) <= 0) return reply.send(loginReply(false, NO_NEWER_VERSION));
       return reply.send(
         loginReply(true, '', {
+          version: config.latest.version,
           remarks: config.latest.remarks,
           downloadWgtUrl: config.latest.packageUrl,
           packageSha256: config.latest.packageSha256,

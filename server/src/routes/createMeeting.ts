@@ -9,7 +9,7 @@ const routes: RouteModule = (app, { db, config }) => {
   app.post<{ Body: PagedInput & { selectType: MeetingListKind } }>(
     userPath(config.contextPath, 'api/v1/createMeeting/page-expand/'),
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: { body: pagedBody({ selectType: { type: 'string', enum: [...MEETING_LIST_KINDS] } }, ['selectType']) },
     },
     async (request) => {

@@ -5,7 +5,7 @@ import { ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
-  const signedIn = { preHandler: app.requireUser };
+  const signedIn = { preValidation: app.requireUser };
 
   app.get(userPath(config.contextPath, 'api/v1/dept/getOrgLowLevelQueryList/'), signedIn, async (request) => {
     const orgs = await organisations(db, request.userId);

@@ -101,7 +101,7 @@ const routes: RouteModule = (app, deps) => {
 
   app.post<{ Body: { idUser?: string; deviceUuid?: string } }>(
     userPath(config.contextPath, 'api/v1/login/logout/'),
-    { preHandler: app.requireUser, schema: { body: logoutBody } },
+    { preValidation: app.requireUser, schema: { body: logoutBody } },
     async (request, reply) => {
       const deviceUuid = request.body?.deviceUuid?.trim();
       if (deviceUuid) {

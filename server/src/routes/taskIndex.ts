@@ -7,7 +7,7 @@ import { paging, userPath, type RouteModule } from '../routing.ts';
 const routes: RouteModule = (app, { db, config }) => {
   app.post<{ Body: PagedInput }>(
     userPath(config.contextPath, 'api/v1/taskIndex/expried-page/'),
-    { preHandler: app.requireUser, schema: { body: pagedBody() } },
+    { preValidation: app.requireUser, schema: { body: pagedBody() } },
     async (request) => {
       const { rows, count } = await overdueItems(db, request.userId, Date.now(), paging(request.body ?? {}));
       return ok(rows, count);

@@ -11,7 +11,7 @@ import { paging, userPath, type RouteModule } from '../routing.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, 'api/v1/taskNotice/' + relative);
-  const signedIn = { preHandler: app.requireUser };
+  const signedIn = { preValidation: app.requireUser };
 
   app.post(at('message-num/'), signedIn, async (request) => ok(await countUnreadTaskNotices(db, request.userId)));
 

@@ -18,7 +18,7 @@ import { idProp, pagedBody, type PagedInput } from '../content/schemas.ts';
 
 const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, 'api/v1/xxfbNews/' + relative);
-  const signedIn = { preHandler: app.requireUser };
+  const signedIn = { preValidation: app.requireUser };
 
   for (const [relative, read] of [
     ['readerQueryList/', true],
@@ -49,7 +49,7 @@ const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
   ];
   for (const [relative, channel] of channelLists) {
     app.post<{ Body: PagedInput }>(at(relative), { ...signedIn, schema: { body: pagedBody() } }, async (request) => {
-      const { rows, count } = await listArticles(db, channel, null, paging(request.body ?? {}));
+      const { rows, count } = await listArticles(db, request.userId, channel, null, paging(request.body ?? {}));
       return ok(rows, count);
     });
   }
@@ -64,7 +64,7 @@ const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
       async (request) => {
         const typeId = request.body.idXxfbNewsType;
         if (!(await findType(db, channel, typeId))) return refuse(Refusal.notFound, '栏目不存在');
-        const { rows, count } = await listArticles(db, channel, typeId, paging(request.body));
+        const { rows, count } = await listArticles(db, request.userId, channel, typeId, paging(request.body));
         return ok(rows, count);
       },
     );
