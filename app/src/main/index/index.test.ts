@@ -3,6 +3,8 @@ import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '../..
 import type { VueWrapper } from '@vue/test-utils';
 import Index from './index.vue';
 import homeBannerSvg from './assets/homeBanner.svg';
+import unitBannerSvg from './assets/unitBanner.svg';
+import { hasScreen } from '../../screens.ts';
 
 const NOTICES = 'unReaderQueryList';
 const NEWS = 'xxfbNews/newsQueryList/';
@@ -170,6 +172,41 @@ describe('tabs', () => {
     ]);
   });
 
+  it('a home reload after the hand-over closes the indicator but shows, loads and registers nothing again', async () => {
+    const { h, wrapper } = start(false);
+    await handOver(h);
+    await answerOthers(h);
+    only(h, VERSION).fail();
+    await tapTab(wrapper, '单位主页');
+    await answerOthers(h);
+    await tapTab(wrapper, '首页');
+    expect(h.waiting).toMatchObject({ open: true, blocking: false });
+    // The indicator lets taps through: the user opens the notices before the lists are back, and
+    // the main screen must not come back over them.
+    await wrapper.findAll('[data-tab="首页"] .van-grid-item').find((w) => w.text().includes('通知公告'))!.trigger('click');
+    expect(h.opened.at(-1)?.location).toBe('gather/announcement/announcement.html');
+    const mark = h.requests.length;
+
+    // The first list in closes the indicator at once; a failing second one only toasts.
+    only(h, NEWS).respond(ok([{ id: 5, title: '新要闻', createDate: 1714960800000 }]));
+    await flush();
+    expect(h.waiting.open).toBe(false);
+    only(h, NOTICES).fail('timeout');
+    only(h, 'queryCountUnReader').respond(ok(2));
+    await flush();
+
+    expect(h.shown).toEqual(['index.html']);
+    expect(h.requests).toHaveLength(mark);
+    expect(h.toasts).toEqual(['服务器连接超时！']);
+    expect(wrapper.findAll('[data-test="news-row"]')).toHaveLength(1);
+    // The notices that were shown stay when their reload fails.
+    expect(wrapper.findAll('[data-test="notice-row"]')).toHaveLength(1);
+    expect(wrapper.find('[data-tab="首页"] .van-badge').text()).toBe('2');
+    // Push handlers are installed once: one message, one read mark.
+    h.pushReceive({ payload: 'announcementDetail/announcementDetail.html,12,x' });
+    expect(h.pending('updataNoticeMsgStatus')).toHaveLength(1);
+  });
+
   it.each([
     { tab: '单位主页', order: ['replacePeopleWarnList', 'activityQueryList'], toast: '服务器连接超时！' },
     { tab: '党政工作', order: ['message-num', 'getOneNotify', 'expried-page'], toast: '服务器连接超时,请稍后再试！' },
@@ -301,6 +338,88 @@ describe('content', () => {
     expect(rows[0]!.text()).toContain('08:00~09:00');
     expect(rows[0]!.text()).toContain('时长：60分钟');
     expect(rows[0]!.text()).toContain('会议地址：三楼会议室');
+  });
+});
+
+describe('links', () => {
+  it('every entry, arrow and row opens its screen under the id written from the main screen; missing screens open nothing', async () => {
+    const { h, wrapper, open } = start();
+    only(h, 'getHomeImage').respond(ok({}));
+    only(h, NOTICES).respond(ok([]));
+    only(h, 'queryCountUnReader').respond(ok(0));
+    only(h, NEWS).respond(ok([{ id: 11, title: '要闻一则', readNum: 3 }]));
+    await flush();
+    await answerOthers(h, {
+      'expried-page': ok([{ id: 21, statusDesc: '逾期未办', taskName: '自查', content: '对照条例', startTime: 1714960800000, endTime: 1715040000000 }]),
+      'createMeeting/page-expand': ok([{ id: 41, bmpState: 1, title: '支部大会', meetingTime: 1715040000000 }]),
+      activityQueryList: ok([{ id: 51, title: '主题党日' }]),
+      replacePeopleWarnList: ok([{ name: '一支部', linkman: '王明', leaderExpireDate: '2024-06-01', differDay: 3 }]),
+    });
+    open.mockClear();
+    h.opened.length = 0;
+
+    const taps: Array<[tab: string, selector: string, text: string, screen: string, params?: Record<string, string>]> = [
+      ['首页', '.van-grid-item', '通知公告', 'announcement'],
+      ['首页', '.van-grid-item', '党建要闻', 'unitPartyBuilding'],
+      ['首页', '.van-grid-item', '党建知识', 'currentAffairs'],
+      ['首页', '.van-grid-item', '个人中心', 'menberCenter'],
+      ['首页', '.section__head', '通知公告', 'announcement'],
+      ['首页', '.section__head', '党建要闻', 'unitPartyBuilding'],
+      ['首页', '[data-test="news-row"]', '要闻一则', 'articleDetail', { newsId: '11' }],
+      ['单位主页', '.van-grid-item', '组织概况', 'organizationDetail'],
+      ['单位主页', '.van-grid-item', '党建活动', 'partyActivities'],
+      ['单位主页', '.van-grid-item', '换届提醒', 'changeTermRemind'],
+      ['单位主页', '.section__head', '换届提醒', 'changeTermRemind'],
+      ['单位主页', '.section__head', '党建活动', 'partyActivities'],
+      ['单位主页', '[data-test="activity-row"]', '主题党日', 'articleDetail', { newsId: '51' }],
+      ['党政工作', '.van-grid-item', '我的任务', 'myTask'],
+      ['党政工作', '.van-grid-item', '创建任务', 'createTask'],
+      ['党政工作', '.van-grid-item', '我发起的', 'myCreateList'],
+      ['党政工作', '.van-grid-item', '与我相关', 'myTurnList'],
+      ['党政工作', '[data-test="task-row"]', '自查', 'myTaskDetail', { taskId: '21' }],
+      ['党政会议', '.van-grid-item', '预约会议', 'reservedConference'],
+      ['党政会议', '.van-grid-item', '我的会议', 'myMeeting'],
+      ['党政会议', '[data-test="meet-row"]', '支部大会', 'meetingWaitToJoin', { taskId: '41' }],
+    ];
+    for (const [tab, selector, text, screen, params] of taps) {
+      const target = wrapper.findAll(`[data-tab="${tab}"] ${selector}`).find((w) => w.text().includes(text));
+      expect(target, `${tab} ${text}`).toBeDefined();
+      await target!.trigger('click');
+      const location = `gather/${screen}/${screen}.html`;
+      expect(open, `${tab} ${text}`).toHaveBeenLastCalledWith(location, `../${location}`, {
+        params: { ...params, viewId: 'index.html' },
+        backGesture: true,
+      });
+    }
+    expect(open).toHaveBeenCalledTimes(taps.length);
+    expect(h.opened.map((o) => o.location)).toEqual(
+      taps.map(([, , , screen]) => `gather/${screen}/${screen}.html`).filter((l) => hasScreen(l)),
+    );
+
+    // Term-change rows are not links.
+    await wrapper.find('[data-test="term-row"]').trigger('click');
+    expect(open).toHaveBeenCalledTimes(taps.length);
+  });
+});
+
+describe('banners', () => {
+  it.each([
+    { name: 'a stored picture', answer: (r: { respond(b: unknown): void }) => r.respond(ok({ images: 'banner/b.png' })), stored: true },
+    { name: 'no picture', answer: (r: { respond(b: unknown): void }) => r.respond(ok({ images: '' })), stored: false },
+    { name: 'a refusal', answer: (r: { respond(b: unknown): void }) => r.respond({ code: '500', data: { images: 'banner/b.png' } }), stored: false },
+    { name: 'a time-out', answer: (r: { fail(f?: 'timeout'): void }) => r.fail('timeout'), stored: false },
+  ])('$name: stored picture $stored, else the built-in one, without a message', async ({ answer, stored }) => {
+    const { h, wrapper } = start();
+    answer(only(h, 'getHomeImage'));
+    only(h, NOTICES).respond(ok([]));
+    only(h, NEWS).respond(ok([]));
+    only(h, 'queryCountUnReader').respond(ok(0));
+    await flush();
+    answer(only(h, 'getUnitImage'));
+    await flush();
+    expect(wrapper.find('[data-test="home-banner"]').attributes('src')).toBe(stored ? 'http://qinglan.test/banner/b.png' : homeBannerSvg);
+    expect(wrapper.find('[data-test="unit-banner"]').attributes('src')).toBe(stored ? 'http://qinglan.test/banner/b.png' : unitBannerSvg);
+    expect(h.toasts).toEqual([]);
   });
 });
 

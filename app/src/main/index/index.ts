@@ -174,7 +174,12 @@ export function createIndexScreen(deps: IndexDeps) {
     if (typeof prev === 'string' && prev !== '') host.windows.close(prev);
   }
 
+  // Showing a window brings it to the top: a home reload arriving after the user has opened
+  // another screen must not put the main screen back over it, so it is shown once.
+  let shown = false;
   function show(): void {
+    if (shown) return;
+    shown = true;
     host.windows.show(deps.windowId, { fade: true });
   }
 
