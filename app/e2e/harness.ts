@@ -13,8 +13,8 @@
 //   waitForMainScreen(page)     resolves once the main screen is visible and the sign-in screen is gone
 //   trackRequests(page)         -> RequestLog: every request the page sends from now on;
 //                                  .urls(), .to(part) (those whose URL contains part), .clear()
-//   screenshot(page, name)      once no waiting indicator shows, saves /tmp/qinglan-shots/<name>.png
-//                               and returns its path
+//   screenshot(page, name)      once the splash has faded and no waiting indicator shows, saves
+//                               /tmp/qinglan-shots/<name>.png and returns its path
 //
 // The server and the built client are started once per run by globalSetup.ts.
 import { mkdirSync } from 'node:fs';
@@ -128,8 +128,9 @@ export function trackRequests(page: Page): RequestLog {
   };
 }
 
-/** Saves what the phone shows once no waiting indicator covers it. */
+/** Saves what the phone shows once neither the fading splash nor a waiting indicator covers it. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
   await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 15_000 }).catch(() => undefined);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);

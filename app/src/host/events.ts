@@ -9,26 +9,30 @@ export interface EventTarget {
   ready: Promise<void>;
 }
 
+interface Queued {
+  /** The window that was open under the id when the event was sent. */
+  target: EventTarget;
+  name: string;
+  payload: EventPayload;
+}
+
 export function createEvents(
   lookup: (windowId: string) => EventTarget | null,
   schedule: (task: () => void) => void = (task) => void setTimeout(task, 0),
 ): ScreenEvents {
-  const queues = new Map<string, Array<{ name: string; payload: EventPayload }>>();
+  const queues = new Map<string, Queued[]>();
 
   async function drain(windowId: string): Promise<void> {
     const queue = queues.get(windowId);
     while (queue && queue.length > 0) {
-      // Looked up at delivery: a window closed meanwhile gets nothing.
-      const target = lookup(windowId);
-      if (!target) {
-        queues.delete(windowId);
-        return;
-      }
-      await target.ready;
-      const event = queue.shift()!;
-      if (lookup(windowId) !== target) continue;
+      const event = queue[0]!;
+      await event.target.ready;
+      queue.shift();
+      // Looked up again at delivery: a window closed meanwhile, or replaced by a fresh one under
+      // the same id, gets nothing.
+      if (lookup(windowId) !== event.target) continue;
       try {
-        target.deliver(event.name, event.payload);
+        event.target.deliver(event.name, event.payload);
       } catch (err) {
         console.error(`screen event ${event.name} to ${windowId}:`, err);
       }
@@ -38,12 +42,14 @@ export function createEvents(
 
   return {
     send(windowId, name, payload) {
+      const target = lookup(windowId);
+      if (!target) return; // no such window: nothing is delivered, the sender carries on
       const queue = queues.get(windowId);
       if (queue) {
-        queue.push({ name, payload });
+        queue.push({ target, name, payload });
         return;
       }
-      queues.set(windowId, [{ name, payload }]);
+      queues.set(windowId, [{ target, name, payload }]);
       schedule(() => void drain(windowId));
     },
   };

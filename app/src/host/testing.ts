@@ -286,10 +286,13 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     events: {
       send(windowId, name, payload) {
         h.sent.push({ windowId, name, payload });
-        // Later, never inside send; the window must still be open at delivery.
+        // Later, never inside send; only to the window open under the id at sending, and only
+        // while it is still open at delivery.
+        const target = live.get(windowId);
+        if (!target) return;
         queueMicrotask(() => {
-          const w = live.get(windowId);
-          for (const fn of w?.handlers.get(name) ?? []) fn(payload);
+          if (live.get(windowId) !== target) return;
+          for (const fn of target.handlers.get(name) ?? []) fn(payload);
         });
       },
     },

@@ -89,6 +89,18 @@ describe('windows', () => {
     expect(text('b')).toBeNull();
   });
 
+  it('an event reaches only the window open under the id when it was sent', async () => {
+    const { wm, events } = setup();
+    events.send('later', 'ping', { n: 1 }); // no such window yet
+    wm.open('gather/announcement/announcement.html', 'later');
+    wm.open('gather/announcement/announcement.html', 'again');
+    await settle();
+    events.send('again', 'ping', { n: 2 });
+    wm.open('gather/announcement/announcement.html', 'again'); // a fresh window under the same id
+    await settle();
+    expect(received).toEqual({});
+  });
+
   it('keeps events for a window whose screen is still loading', async () => {
     const { wm, events } = setup();
     wm.open('gather/announcement/announcement.html', 'late');
