@@ -1,22 +1,23 @@
 // Sign-out, started from the settings screen. Keeps only the user name, so the next start shows
 // the form with the name filled in.
 import { host } from '@/host/index.ts';
-import { buildCatalogue } from '@/common/catalogue.ts';
+import { buildCatalogue, type Catalogue } from '@/common/catalogue.ts';
 import { readEnvelope, isOk, FAILURE_TOAST } from '@/common/protocol.ts';
 
 export const SIGN_OUT_TIMEOUT = 10000;
 
-export async function logout(): Promise<void> {
+/** `catalogue` is the settings screen's own, built when it opened; without it one is built now. */
+export async function logout(catalogue?: Catalogue): Promise<void> {
   const h = host();
   const userId = h.session.get('user_id');
-  const catalogue = buildCatalogue(h.settings(), userId);
+  const url = (catalogue ?? buildCatalogue(h.settings(), userId)).logoutURL;
 
   h.dialogs.showMask();
   const waiting = h.dialogs.showWaiting('正在退出中');
   let result;
   try {
     result = await h.http.post(
-      catalogue.logoutURL,
+      url,
       { idUser: userId, deviceUuid: h.device.uuid() },
       { timeout: SIGN_OUT_TIMEOUT },
     );
