@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
 import type { VueWrapper } from '@vue/test-utils';
 import Index from './index.vue';
 import homeBannerSvg from './assets/homeBanner.svg';
@@ -404,10 +404,10 @@ describe('links', () => {
 
 describe('banners', () => {
   it.each([
-    { name: 'a stored picture', answer: (r: { respond(b: unknown): void }) => r.respond(ok({ images: 'banner/b.png' })), stored: true },
-    { name: 'no picture', answer: (r: { respond(b: unknown): void }) => r.respond(ok({ images: '' })), stored: false },
-    { name: 'a refusal', answer: (r: { respond(b: unknown): void }) => r.respond({ code: '500', data: { images: 'banner/b.png' } }), stored: false },
-    { name: 'a time-out', answer: (r: { fail(f?: 'timeout'): void }) => r.fail('timeout'), stored: false },
+    { name: 'a stored picture', answer: (r: ScriptedRequest) => r.respond(ok({ images: 'banner/b.png' })), stored: true },
+    { name: 'no picture', answer: (r: ScriptedRequest) => r.respond(ok({ images: '' })), stored: false },
+    { name: 'a refusal', answer: (r: ScriptedRequest) => r.respond({ code: '500', data: { images: 'banner/b.png' } }), stored: false },
+    { name: 'a time-out', answer: (r: ScriptedRequest) => r.fail('timeout'), stored: false },
   ])('$name: stored picture $stored, else the built-in one, without a message', async ({ answer, stored }) => {
     const { h, wrapper } = start();
     answer(only(h, 'getHomeImage'));
