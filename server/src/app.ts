@@ -1,7 +1,7 @@
 // Builds the work server: database, plugins, static files, every route module, error replies.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -48,6 +48,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: FORM_BODY_LIMIT,
+    // An address that cannot even be decoded gets the same refusal as any other bad input.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
+    },
   });
   app.addHook('onClose', async () => {
     await db.destroy();

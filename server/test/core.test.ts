@@ -290,6 +290,12 @@ describe('bad input and files', () => {
     expect(JSON.parse(res.body)).toMatchObject({ code: '404' });
   });
 
+  it('answers an address that cannot be decoded with 400 and a refusal', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/api/v1/xxfbNews/get/%E0%A4%A/tokenCode?id=1` });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ code: '400', msg: '请求无法处理' });
+  });
+
   it('answers an oversized form with 413', async () => {
     const res = await postRaw(t.app, WHOAMI, me.userId, me.cookie, { page: '1', filler: 'x'.repeat(1024 * 1024 + 10) });
     expect(res.statusCode).toBe(413);
