@@ -63,3 +63,34 @@ describe('host pickers', () => {
     expect(dialogs.interceptBack()).toBe(false);
   });
 });
+
+describe('host dialogs', () => {
+  const flushDom = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const messages = () => [...document.querySelectorAll('.van-dialog__message')].filter((el) => (el as HTMLElement).closest('.van-dialog')?.getAttribute('style')?.includes('display: none') !== true).map((el) => el.textContent);
+  const press = async (selector: string) => {
+    const buttons = [...document.querySelectorAll<HTMLElement>(selector)];
+    buttons[buttons.length - 1]!.click();
+    await flushDom();
+  };
+
+  it('two dialogs asked at once are shown one after the other and each gets its own answer', async () => {
+    const { dialogs } = setup();
+    const offer = dialogs.confirm({ title: '版本更新', message: '发现新版本', buttons: ['取消', '更新'] });
+    const prompt = dialogs.confirm({ title: '任务提醒', message: '您有1条未读任务通知,是否立即查看？', buttons: ['否', '是'] });
+    await flushDom();
+    expect(messages()).toContain('发现新版本');
+    expect(messages()).not.toContain('您有1条未读任务通知,是否立即查看？');
+    expect(dialogs.interceptBack()).toBe(true);
+
+    await press('.van-dialog__confirm');
+    expect(await offer).toBe(1);
+    await flushDom();
+    expect(messages()).toContain('您有1条未读任务通知,是否立即查看？');
+
+    await press('.van-dialog__cancel');
+    expect(await prompt).toBe(0);
+    expect(dialogs.interceptBack()).toBe(false);
+  });
+});

@@ -19,15 +19,21 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
   let lastToast: ToastHandle | null = null;
   let waiting: ToastHandle | null = null;
   let dialogsOpen = 0;
+  // Vant has one shared dialog: a second one shown over it would replace it and its answer would
+  // never come. Dialogs therefore wait their turn, each answered on its own.
+  let turn: Promise<unknown> = Promise.resolve();
 
-  const modal = async <T>(show: () => Promise<T>): Promise<T> => {
-    cancelPicker(layer);
+  const modal = <T>(show: () => Promise<T>): Promise<T> => {
     dialogsOpen++;
-    try {
-      return await show();
-    } finally {
+    const mine = turn.then(() => {
+      cancelPicker(layer);
+      return show();
+    });
+    const settled = mine.finally(() => {
       dialogsOpen--;
-    }
+    });
+    turn = settled.catch(() => undefined);
+    return settled;
   };
 
   const dialogs: HostDialogs = {
