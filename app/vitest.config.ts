@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
     env: { TZ: 'Asia/Shanghai' },
+    // Vant's style modules are plain CSS: let Vite handle them instead of Node.
+    server: { deps: { inline: [/vant/] } },
   },
 });

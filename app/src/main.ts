@@ -1,5 +1,4 @@
 // Start-up: read the settings, install the host, open the sign-in screen behind the splash.
-import 'vant/lib/index.css';
 import './styles/base.css';
 import { loadSettings } from './common/config.ts';
 import { setHost } from './host/index.ts';

@@ -1,6 +1,5 @@
 // The host of the web build: every service as a browser page provides it.
-import { createApp, type App } from 'vue';
-import Vant from 'vant';
+import { createApp } from 'vue';
 import HostLayer from './HostLayer.vue';
 import { createLayerState } from './layer.ts';
 import { closeAllToasts, createDialogs } from './dialogs.ts';
@@ -19,10 +18,6 @@ export interface BrowserHost extends Host {
   push: BrowserPush;
 }
 
-export function installVant(app: App): void {
-  app.use(Vant);
-}
-
 export function createBrowserHost(settings: Settings, root: HTMLElement): BrowserHost {
   const clock = createClock();
   const layer = createLayerState();
@@ -32,13 +27,13 @@ export function createBrowserHost(settings: Settings, root: HTMLElement): Browse
   layerEl.id = 'host-layer';
   document.body.appendChild(layerEl);
   const layerApp = createApp(HostLayer, { state: layer, toast: (m: string) => dialogs.toast(m) });
-  installVant(layerApp);
   layerApp.mount(layerEl);
 
   let launchLoaded: number | null = null;
   const windows = new WindowManager({
     root,
-    setup: installVant,
+    // Vant components come with each screen's chunk (see vite.config.ts): nothing to install.
+    setup: () => undefined,
     interceptBack: () => dialogs.interceptBack(),
     animate: true,
     onFirstScreen: () => {

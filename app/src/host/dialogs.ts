@@ -1,6 +1,9 @@
 // Dialogs over Vant: toasts in the middle, one waiting indicator at a time, the modal mask and
 // pickers of the host's layer, alert and confirm dialogs.
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// Components called as functions are not in any template, so their styles are brought in here.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
 import { cancelPicker, type LayerState } from './layer.ts';
 import type { Dialogs, WaitingIndicator } from './types.ts';
 
