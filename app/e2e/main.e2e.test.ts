@@ -3,7 +3,7 @@
 // reminders; a hostile notice body that must run nothing; and every screen at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, screenshot, signInByForm } from './harness.ts';
+import { baseUrl, newPhone, screenshot, signInByForm } from './harness.ts';
 
 const MAIN = 'index.html';
 const NOTICES = '../gather/announcement/announcement.html';
@@ -38,6 +38,47 @@ async function mainTab(page: Page, label: string): Promise<Locator> {
 }
 
 const visiblePanel = (w: Locator) => w.locator('.van-tab__panel:visible');
+
+interface PictureFit {
+  src: string;
+  loaded: boolean;
+  fits: boolean;
+  keepsShape: boolean;
+}
+
+/** Every picture of a window's body, once all have finished loading: did it load, fit and keep its shape? */
+async function bodyPictures(w: Locator): Promise<PictureFit[]> {
+  await w.locator('.rich-text img').first().waitFor();
+  return w.evaluate(async (root) => {
+    const body = root.querySelector('.rich-text') as HTMLElement;
+    const imgs = [...body.querySelectorAll('img')];
+    const settled = (i: HTMLImageElement) =>
+      new Promise((done) => {
+        i.addEventListener('load', done);
+        i.addEventListener('error', done);
+      });
+    // Body pictures load lazily: bring each into view so it is fetched.
+    for (const i of imgs) i.scrollIntoView();
+    await Promise.all(imgs.map((i) => (i.complete ? null : settled(i))));
+    const width = body.getBoundingClientRect().width;
+    return imgs.map((i) => {
+      const box = i.getBoundingClientRect();
+      const shown = box.width / box.height;
+      const natural = i.naturalWidth / i.naturalHeight;
+      return {
+        src: i.src,
+        loaded: i.naturalWidth > 0,
+        fits: box.width > 0 && box.width <= width + 0.5,
+        keepsShape: Math.abs(shown - natural) / natural < 0.02,
+      };
+    });
+  });
+}
+
+/** The window scrolls only up and down: nothing sticks out at the side. */
+async function noSideOverflow(w: Locator): Promise<boolean> {
+  return w.evaluate((el) => el.scrollWidth <= el.clientWidth);
+}
 
 /** member1 has one unread task notice: the main screen asks about it once it has loaded. */
 async function signInAndDeclineTaskPrompt(page: Page): Promise<void> {
@@ -90,6 +131,10 @@ describe('information pages', () => {
     await screenshot(page, 'unitPartyBuilding');
     await visiblePanel(news).locator('.article-row').first().click();
     const article = await opened(page, ARTICLE_FROM_LIST, '.article-detail__title');
+    for (const picture of await bodyPictures(article)) {
+      expect(picture).toEqual({ src: expect.stringContaining('/upload/'), loaded: true, fits: true, keepsShape: true });
+    }
+    expect(await noSideOverflow(article)).toBe(true);
     const like = article.locator('[data-action="like"]');
     await expect.poll(() => like.innerText()).toMatch(/^\d+$/);
     const before = Number(await like.innerText());
@@ -159,6 +204,35 @@ describe('information pages', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await screenshot(page, 'announcementDetail-hostile-body');
+  });
+
+  it('a body written for a wide page fits the phone: pictures load and keep their shape, lists keep their markers', async () => {
+    const { page } = await newPhone();
+    await signInAndDeclineTaskPrompt(page);
+    await page.route(
+      (url) => url.pathname.includes('/xxfbNews/get/'),
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { code: string; data: Record<string, unknown> };
+        body.data.content =
+          '<p style="width:900px">宽版正文段落，编辑器按电脑页面写下的固定宽度。</p>' +
+          '<p><img src="/upload/banner/home.svg" width="1500" height="640" style="width:1500px;height:640px"></p>' +
+          '<p><img src="upload/banner/unit.svg"></p>' +
+          '<table style="width:1000px"><tr><td>第一列</td><td>第二列</td><td>第三列</td></tr></table>' +
+          '<ul><li>第一条</li><li>第二条</li></ul>';
+        await route.fulfill({ response, json: body });
+      },
+    );
+    await win(page, MAIN).locator('[data-test="notice-row"]').first().click();
+    const detail = await opened(page, NOTICE_FROM_MAIN, '.notice-detail__title');
+    const pictures = await bodyPictures(detail);
+    expect(pictures).toEqual([
+      { src: `${baseUrl}/upload/banner/home.svg`, loaded: true, fits: true, keepsShape: true },
+      { src: `${baseUrl}/upload/banner/unit.svg`, loaded: true, fits: true, keepsShape: true },
+    ]);
+    expect(await noSideOverflow(detail)).toBe(true);
+    expect(await detail.locator('.rich-text li').first().evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc');
+    await screenshot(page, 'announcementDetail-wide-body');
   });
 
   it('every information screen and every main tab at phone size', async () => {

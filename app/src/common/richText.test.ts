@@ -31,13 +31,14 @@ describe('rich text bodies', () => {
   });
 
   it.each([
-    ['upload/news/1.jpg', ROOT + 'upload/news/1.jpg'],
-    ['/upload/news/1.jpg', 'http://files.test/upload/news/1.jpg'],
-    ['https://cdn.test/p.png', 'https://cdn.test/p.png'],
-    ['//cdn.test/p.png', '//cdn.test/p.png'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-  ])('a picture src %s is fetched from %s', (src, expected) => {
-    expect(resolveBodySrc(src, ROOT)).toBe(expected);
+    ['upload/news/1.jpg', ROOT, ROOT + 'upload/news/1.jpg'],
+    ['/upload/news/1.jpg', ROOT, ROOT + 'upload/news/1.jpg'],
+    ['/upload/news/1.jpg', 'http://files.test/qinglan/', 'http://files.test/qinglan/upload/news/1.jpg'],
+    ['https://cdn.test/p.png', ROOT, 'https://cdn.test/p.png'],
+    ['//cdn.test/p.png', ROOT, '//cdn.test/p.png'],
+    ['data:image/png;base64,AAAA', ROOT, 'data:image/png;base64,AAAA'],
+  ])('a picture src %s under %s is fetched from %s', (src, root, expected) => {
+    expect(resolveBodySrc(src, root)).toBe(expected);
   });
 
   it.each([null, undefined, 12, ''])('a body of %s shows nothing', (v) => {

@@ -17,15 +17,9 @@ const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
 export function resolveBodySrc(src: string, fileRootUrl: string): string {
   const s = src.trim();
   if (s === '' || ABSOLUTE.test(s)) return s;
-  // "/upload/x.jpg": from the root of the file server, not of the client's own origin.
-  if (s.startsWith('/')) {
-    try {
-      return new URL(s, fileRootUrl).href;
-    } catch {
-      return s;
-    }
-  }
-  return fileRootUrl + s;
+  // "/upload/x.jpg" is the stored path written with a leading slash: it lives under FileRootUrl
+  // too, never under the client's own origin.
+  return fileRootUrl + s.replace(/^\/+/, '');
 }
 
 function instance(): Purifier {

@@ -90,6 +90,14 @@ describe('notice list', () => {
     expect(sh.toasts).toEqual([]);
   });
 
+  it('a reload still due when the list closes is dropped', async () => {
+    await start([{ id: 1, type: 'inform', title: '甲' }], []);
+    await rowsOf()[0]!.trigger('click');
+    wrapper.unmount();
+    vi.advanceTimersByTime(500);
+    expect(sh.pending()).toHaveLength(0);
+  });
+
   it('opening from the read tab reloads nothing', async () => {
     await start([], [{ id: 3, type: 'inform', title: '丙' }]);
     await showTab('已读');

@@ -42,13 +42,15 @@ describe('article channels', () => {
   it.each([
     [UnitPartyBuilding, 'unitPartyBuilding', 'typeNewsQueryList/', 'xxfbNews/newsQueryList/', 'newsQueryListByTypeId/', '党建要闻'],
     [CurrentAffairs, 'currentAffairs', 'typeKnowledgeQueryList/', 'xxfbNews/knowledgeQueryList/', 'knowledgeQueryListByTypeId/', '党建知识'],
-  ])('%#: asks for four categories, then "全部", then every category once', async (screen, name, types, all, byType, title) => {
+  ])('%#: asks for four categories, then "全部", then every shown category once', async (screen, name, types, all, byType, title) => {
     mountChannel(screen, name);
     expect(wrapper.find('.van-nav-bar__title').text()).toBe(title);
     expect(sh.requests.map((r) => [r.method, r.url.includes(types), r.values, r.timeout])).toEqual([
       ['POST', true, { page: 1, limit: 4 }, 50000],
     ]);
-    await reply(sh.pending(types)[0], { code: '000', data: CATEGORIES });
+    // A server that sends more than asked for still gets only four tabs.
+    const extra = [{ id: 15, name: '廉政建设' }, { id: 16, name: '群团工作' }];
+    await reply(sh.pending(types)[0], { code: '000', data: [...CATEGORIES, ...extra] });
     expect(sh.pending(byType)).toHaveLength(0);
     const first = sh.pending(all);
     expect(first.map((r) => [r.values, r.timeout])).toEqual([[{ page: 1, limit: 10 }, 100000]]);

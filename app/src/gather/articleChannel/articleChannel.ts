@@ -36,7 +36,7 @@ export const ACTIVITIES: ChannelConfig = {
   all: 'partyActivitiesList',
 };
 
-/** The channels ask for this many categories, and show no more tabs than the reply holds. */
+/** The channels ask for this many categories and show no more, whatever the server sends. */
 export const CATEGORY_LIMIT = 4;
 export const CATEGORY_TIMEOUT = 50000;
 export const PULL_TIMEOUT = 50000;
@@ -72,7 +72,7 @@ export function useArticleChannel(config: ChannelConfig, catalogue: Catalogue, l
       // Without its categories the screen stays covered and asks for nothing more.
       if (!isOk(env)) return;
       const byType = catalogue[config.byType];
-      for (const c of Array.isArray(env.data) ? env.data : []) {
+      for (const c of (Array.isArray(env.data) ? env.data : []).slice(0, CATEGORY_LIMIT)) {
         const id = String(c?.id ?? '');
         const key = `type-${id}`;
         paged.addTab(key, String(c?.name ?? ''), listOf(byType, { idXxfbNewsType: id }));
