@@ -113,6 +113,13 @@ describe('information pages', () => {
     await first.click();
     const detail = await opened(page, NOTICE_FROM_LIST, '.notice-detail__title');
     expect((await detail.locator('.notice-detail__title').innerText()).trim()).toBe(title);
+    // Each attachment link leads to a file the server really serves under FileRootUrl.
+    const files = await detail.locator('.notice-detail__file').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+    expect(files.length).toBeGreaterThan(0); // the newest demo notice carries an attachment
+    for (const href of files) {
+      expect(href.startsWith(`${baseUrl}/`)).toBe(true);
+      expect((await page.request.get(href)).status()).toBe(200);
+    }
     await screenshot(page, 'announcementDetail');
     await reloaded; // the list's reload, 500 ms after opening
     await back(page, NOTICE_FROM_LIST);
