@@ -89,6 +89,19 @@ async function signInAndDeclineTaskPrompt(page: Page): Promise<void> {
   await prompt.waitFor({ state: 'hidden' });
 }
 
+/** Every notice detail the page fetches from now on carries `content` as its body; the demo data stays clean. */
+async function withNoticeBody(page: Page, content: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname.includes('/xxfbNews/get/'),
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { code: string; data: Record<string, unknown> };
+      body.data.content = content;
+      await route.fulfill({ response, json: body });
+    },
+  );
+}
+
 describe('information pages', () => {
   it('member1 reads a notice, finds it on the read tab, likes and unlikes an article and sees the reminders', async () => {
     const { page } = await newPhone();
@@ -183,19 +196,12 @@ describe('information pages', () => {
     });
     await signInAndDeclineTaskPrompt(page);
 
-    // Only this reply is changed; the demo data stays clean.
-    await page.route(
-      (url) => url.pathname.includes('/xxfbNews/get/'),
-      async (route) => {
-        const response = await route.fetch();
-        const body = (await response.json()) as { code: string; data: Record<string, unknown> };
-        body.data.content =
-          '<p>正文第一段</p><img src=x onerror="window.__ran=1;alert(1)">' +
-          '<script>window.__ran=2;alert(2)</script>' +
-          '<a id="bad" href="javascript:window.__ran=3;alert(3)">点此查看</a>' +
-          '<svg><animate onbegin="alert(4)" attributeName="x" dur="1s"/></svg>';
-        await route.fulfill({ response, json: body });
-      },
+    await withNoticeBody(
+      page,
+      '<p>正文第一段</p><img src=x onerror="window.__ran=1;alert(1)">' +
+      '<script>window.__ran=2;alert(2)</script>' +
+      '<a id="bad" href="javascript:window.__ran=3;alert(3)">点此查看</a>' +
+      '<svg><animate onbegin="alert(4)" attributeName="x" dur="1s"/></svg>',
     );
 
     const main = win(page, MAIN);
@@ -216,19 +222,13 @@ describe('information pages', () => {
   it('a body written for a wide page fits the phone: pictures load and keep their shape, lists keep their markers', async () => {
     const { page } = await newPhone();
     await signInAndDeclineTaskPrompt(page);
-    await page.route(
-      (url) => url.pathname.includes('/xxfbNews/get/'),
-      async (route) => {
-        const response = await route.fetch();
-        const body = (await response.json()) as { code: string; data: Record<string, unknown> };
-        body.data.content =
-          '<p style="width:900px">宽版正文段落，编辑器按电脑页面写下的固定宽度。</p>' +
-          '<p><img src="/upload/banner/home.svg" width="1500" height="640" style="width:1500px;height:640px"></p>' +
-          '<p><img src="upload/banner/unit.svg"></p>' +
-          '<table style="width:1000px"><tr><td>第一列</td><td>第二列</td><td>第三列</td></tr></table>' +
-          '<ul><li>第一条</li><li>第二条</li></ul>';
-        await route.fulfill({ response, json: body });
-      },
+    await withNoticeBody(
+      page,
+      '<p style="width:900px">宽版正文段落，编辑器按电脑页面写下的固定宽度。</p>' +
+      '<p><img src="/upload/banner/home.svg" width="1500" height="640" style="width:1500px;height:640px"></p>' +
+      '<p><img src="upload/banner/unit.svg"></p>' +
+      '<table style="width:1000px"><tr><td>第一列</td><td>第二列</td><td>第三列</td></tr></table>' +
+      '<ul><li>第一条</li><li>第二条</li></ul>',
     );
     await win(page, MAIN).locator('[data-test="notice-row"]').first().click();
     const detail = await opened(page, NOTICE_FROM_MAIN, '.notice-detail__title');
