@@ -1,5 +1,6 @@
 // The Kysely view of the whole database: each area declares its own tables.
 import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
+import type { WorkTables } from './tables/work.ts';
 
-export interface Database extends CoreTables, ContentTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables {}
