@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/auth.ts';
 import { DEFAULT_DEMO_PASSWORD, type ServerConfig } from '../src/config.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { ApiEnvelope, LoginReplyBody } from '../src/protocol.ts';
 
@@ -205,4 +206,36 @@ export async function get<T = any>(
   query: FormValues = {},
 ): Promise<ApiEnvelope<T>> {
   return decodeEnvelope<T>(await getRaw(app, relativePath, userId, cookie, query));
+}
+
+export interface TestDb {
+  db: Kysely<Database>;
+  /** The temporary folder holding the database file; free for test files. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A migrated, empty database on a temporary file, without a server (for the data-layer modules). */
+export async function makeTestDb(): Promise<TestDb> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-db-'));
+  const db = openDatabase(join(dir, 'test.sqlite'));
+  await migrateToLatest(db);
+  return {
+    db,
+    dir,
+    async close() {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds an account that cannot sign in (no usable password); returns its id. */
+export async function addUser(db: Kysely<Database>, loginName: string, mobile = ''): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ login_name: loginName, user_name: loginName, name: loginName, job: '', mobile, email: '', id_photo: '', password_hash: '!', dept_id: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
