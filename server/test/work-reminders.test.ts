@@ -2,6 +2,7 @@
 // missed 08:00), give one reminder per holder, share and day, to exactly the holders that are due.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiTime } from '../src/content/dates.ts';
+import { smsSenderFromEnv, workScheduler } from '../src/work/jobs.ts';
 import { taskReminderJob } from '../src/work/reminders.ts';
 import { createScheduler, type DailyJob, type SchedulerClock } from '../src/work/scheduler.ts';
 import { addUser, makeTestDb, type TestDb } from './helpers.ts';
@@ -168,5 +169,26 @@ describe('the scheduler', () => {
     await s.tick();
     expect(errors).toEqual(['flaky: db busy']);
     expect(runs).toEqual(['steady 2026-03-10 true', 'flaky 2026-03-10 true', 'flaky 2026-03-11 true', 'steady 2026-03-11 true']);
+  });
+});
+
+describe('the work scheduler', () => {
+  it('hands the reminders of a tick to the senders in the same tick', async () => {
+    const sent: string[] = [];
+    const lines: string[] = [];
+    const clock = handClock(at('2026-03-14', '08:05'));
+    const s = workScheduler({
+      db: t.db,
+      clock,
+      reminderChannels: ['push', 'sms'],
+      senders: { push: { send: async (m) => void sent.push(`${m.location},${m.recordId}`) }, sms: await smsSenderFromEnv({}, (l) => lines.push(l)) },
+    });
+    await s.start();
+    await s.stop();
+    expect(sent).toContain(`myTaskDetail/myTaskDetail.html,${ids.soonAlice}`);
+    // These users have no mobile numbers: nothing is texted, and nothing is left waiting.
+    expect(lines).toEqual([]);
+    const waiting = await t.db.selectFrom('notification_outbox').select('id').where('delivered_time', 'is', null).execute();
+    expect(waiting).toEqual([]);
   });
 });
