@@ -94,11 +94,14 @@ describe('storeStream', () => {
     expect(f.size).toBe(100);
   });
 
-  it('removes the partial file when the upload breaks off', async () => {
+  it.each([0, 20])('removes the partial file when the upload breaks off (after %i ms)', async (ms) => {
     freshDir();
     const broken = new Readable({ read() {} });
     broken.push(Buffer.alloc(50));
-    setTimeout(() => broken.destroy(new Error('connection reset')), 5);
+    // At once: while the folder is still being made; later: while the file is written.
+    const cut = () => broken.destroy(new Error('connection reset'));
+    if (ms === 0) cut();
+    else setTimeout(cut, ms);
     await expect(storeStream(broken, { fileDir, originalName: 'a.pdf', maxBytes: 1000, now: NOW })).rejects.toThrow('connection reset');
     expect(filesUnder(fileDir)).toEqual([]);
   });

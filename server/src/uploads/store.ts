@@ -143,7 +143,13 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
   const tempName = generatedStoredName(o.now, '');
   const root = resolve(o.fileDir);
   const tempPath = join(root, tempName + '.part');
+  // The upload may break off while the folder is made; keep its error for the pipeline below.
+  let early: unknown = null;
+  const onEarlyError = (err: unknown) => (early = err);
+  stream.once('error', onEarlyError);
   await mkdir(dirname(tempPath), { recursive: true });
+  stream.off('error', onEarlyError);
+  if (early !== null) throw isTooLarge(early) ? new UploadTooLarge(o.maxBytes) : early;
   try {
     await pipeline(stream, guard, createWriteStream(tempPath, { flags: 'wx' }));
     if ((stream as { truncated?: boolean }).truncated) throw new UploadTooLarge(o.maxBytes);
