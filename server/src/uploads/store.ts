@@ -143,7 +143,7 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
   const tempName = generatedStoredName(o.now, '');
   const root = resolve(o.fileDir);
   const tempPath = join(root, tempName + '.part');
-  // The upload may break off while the folder is made; keep its error for the pipeline below.
+  // The upload may break off while the folder is made: that error is the upload's failure too.
   let early: unknown = null;
   const onEarlyError = (err: unknown) => (early = err);
   stream.once('error', onEarlyError);
