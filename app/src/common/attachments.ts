@@ -178,6 +178,8 @@ export function uploadedList(result: HttpResult): AttachmentListText | null {
 // ---- Download ----
 
 export const DOWNLOAD_START = '开始下载';
+/** A hung download must not leave the indicator up. */
+export const DOWNLOAD_TIMEOUT = 100000;
 export const DOWNLOAD_FAILED = '下载失败！';
 /** Index of "是" in the download dialog. */
 export const DOWNLOAD_YES = 1;

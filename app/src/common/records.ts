@@ -20,7 +20,7 @@ export interface TaskPicture {
 /** A list inside a record before normalising: JSON text, a list, or nothing. */
 export type ListField<T> = string | T[] | null | undefined;
 
-/** 0 to 8; see SHARE_CODES. */
+/** 0 to 8; what each offers: assigneeControls, creatorView. */
 export type TaskItemStatus = Code;
 
 export interface TaskItem {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attentionParams, entryBadge, flippedFlag, MY_TASK_TABS, pageParams, tabCount, type Badge, type MyTaskTab } from './myTask.ts';
+import { attentionKept, attentionParams, entryBadge, flippedFlag, MY_TASK_TABS, pageParams, tabCount, type Badge, type MyTaskTab } from './myTask.ts';
 
 describe('my tasks list', () => {
   it.each<[MyTaskTab, string, string]>([
@@ -37,7 +37,10 @@ describe('my tasks list', () => {
     (flag, next) => expect(flippedFlag(flag)).toBe(next),
   );
 
-  it('sends the item id and the new flag', () => {
+  it('sends the item id and the new flag, and keeps it only when the server took it', () => {
     expect(attentionParams({ id: 42, status: 1 }, '1')).toEqual({ id: '42', payAttentionFlag: '1' });
+    expect(attentionKept({ ok: true, status: 200, body: { code: '000', data: null } })).toBe(true);
+    expect(attentionKept({ ok: true, status: 200, body: { code: '403', data: null } })).toBe(false);
+    expect(attentionKept({ ok: false, failure: 'timeout' })).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // The assignee's task list: its four tabs, what each asks the server, and each entry's badge.
-import type { FormValues } from '../../host/index.ts';
+import type { FormValues, HttpResult } from '../../host/index.ts';
+import { isOk, readEnvelope } from '../../common/protocol.ts';
 import type { PageRequest } from '../../common/pagedList.ts';
 import { codeOf, isDelayed, isOn, type TaskItemSummary } from '../../common/records.ts';
 
@@ -84,6 +85,11 @@ export function flippedFlag(flag: unknown): '1' | '0' {
 
 export function attentionParams(entry: TaskItemSummary, flag: '1' | '0'): FormValues {
   return { id: String(entry.id), payAttentionFlag: flag };
+}
+
+/** The flag shown at once stays only when the server took it; a refusal or failure turns it back. */
+export function attentionKept(result: HttpResult): boolean {
+  return isOk(readEnvelope(result));
 }
 
 export function detailParams(entry: TaskItemSummary): { taskId: string } {
