@@ -19,7 +19,7 @@ import { registerAuth } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { registerFiles } from './files.ts';
+import { inlineStyleHashes, registerFiles } from './files.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import type { RouteDeps } from './routing.ts';
@@ -63,24 +63,29 @@ export function fromOtherOrigin(request: FastifyRequest): boolean {
   return origin !== `${request.protocol}://${request.host}`;
 }
 
-/** The client's policy: scripts and styles from our origin only; Vant sets style attributes. */
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'"],
-    styleSrcAttr: ["'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    mediaSrc: ["'self'", 'blob:'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'self'"],
-  },
-};
+/**
+ * The client's policy: scripts from our origin only; styles from our origin plus the page's own
+ * <style> blocks by hash; Vant sets style attributes.
+ */
+function contentSecurityPolicy(styleHashes: string[]) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", ...styleHashes],
+      styleSrcAttr: ["'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      mediaSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  };
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -132,8 +137,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return undefined;
   });
 
+  const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
   await app.register(helmet, {
-    contentSecurityPolicy,
+    contentSecurityPolicy: contentSecurityPolicy(inlineStyleHashes(clientDir)),
     // Plain HTTP on a local network must keep working: no forced upgrade, no HSTS from here.
     strictTransportSecurity: false,
     // Same-origin requests keep their Origin header, which the check above reads.
@@ -154,7 +160,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const fileDir = resolve(config.fileDir);
   mkdirSync(fileDir, { recursive: true });
-  const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
   await registerFiles(app, config, fileDir, clientDir);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,6 +1,7 @@
 // What the server serves besides the API: the built client at "/", the stored files under
 // "/files/", the client's settings at "/config.json" and the site icon.
-import { realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -45,6 +46,20 @@ function storedFileHeaders(res: { setHeader(name: string, value: string): unknow
   // Replaces the client's policy: a stored file opened directly runs no script and no form.
   res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
   if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase())) res.setHeader('Content-Disposition', 'attachment');
+}
+
+/**
+ * CSP sources ('sha256-…') of the <style> blocks in the client's page (its splash is styled before
+ * any file loads), so the policy allows exactly those and no other inline style.
+ */
+export function inlineStyleHashes(clientDir: string | null): string[] {
+  if (!clientDir) return [];
+  const page = join(clientDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
 }
 
 /** The settings the client reads at start: the API and the file folder of this very server. */
