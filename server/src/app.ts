@@ -116,13 +116,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     connectionTimeout: TIMEOUTS.connectionMs,
     requestTimeout: TIMEOUTS.requestMs,
     keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    // Node checks the header time-out on this beat (30 s by default).
+    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: 2_000 },
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
     },
   });
-  // Slow-header clients are dropped (Fastify leaves Node's own limit off unless told).
-  app.server.headersTimeout = TIMEOUTS.headersMs;
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -38,28 +38,38 @@ export const HASH_QUEUE_LIMIT = 64;
 /** Thrown when too many hashes wait; sign-in answers "busy". */
 export class HashingBusy extends Error {}
 
-let running = 0;
-const waiting: Array<() => void> = [];
+/** Runs at most `concurrency` jobs at once, queues up to `queueLimit` more and turns away the rest. */
+export class Limiter {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_CONCURRENCY) {
-    if (waiting.length >= HASH_QUEUE_LIMIT) throw new HashingBusy('too many password checks waiting');
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running++;
-  }
-  try {
-    return await work();
-  } finally {
-    // Hand the slot straight to the next waiter, so `running` stays counted.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+  constructor(
+    private readonly concurrency: number,
+    private readonly queueLimit: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueLimit) throw new HashingBusy('too many password checks waiting');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // Hand the slot straight to the next waiter, so `running` stays counted.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }
 
+const hashing = new Limiter(HASH_CONCURRENCY, HASH_QUEUE_LIMIT);
+
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return limited(
+  return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         // scrypt needs 128 * N * r bytes; leave room above that.

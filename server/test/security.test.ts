@@ -1,10 +1,12 @@
 // What keeps stored files, sign-in, sessions and the API safe to put on a network.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, SCRYPT } from '../src/auth.ts';
+import { HashingBusy, hashPassword, Limiter, MAX_SESSIONS_PER_USER, needsRehash, SCRYPT } from '../src/auth.ts';
 import { configFromEnv, isLoopback } from '../src/config.ts';
-import { MAX_SESSIONS_PER_USER } from '../src/auth.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   decodeLoginReply,
@@ -89,6 +91,27 @@ describe('stored files', () => {
   });
 });
 
+describe('the built client', () => {
+  it('is served from its precompressed copy when the browser takes brotli, and allows its page\'s own style block', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'qinglan-client-'));
+    mkdirSync(join(client, 'assets'));
+    const js = 'console.log("青岚");'.repeat(200);
+    writeFileSync(join(client, 'assets', 'app.js'), js);
+    // Different bytes from what on-the-fly compression would give, so the test sees which was sent.
+    const stored = brotliCompressSync(Buffer.from(js + '// stored copy'));
+    writeFileSync(join(client, 'assets', 'app.js.br'), stored);
+    writeFileSync(join(client, 'index.html'), '<style>#splash{color:red}</style><div id="splash"></div>');
+    const t = await makeTestApp({ demo: false, clientDir: client });
+    const res = await t.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': 'br' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.rawPayload.equals(stored)]).toEqual([200, 'br', true]);
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const hash = createHash('sha256').update('#splash{color:red}').digest('base64');
+    expect(String(page.headers['content-security-policy'])).toContain(`style-src 'self' 'sha256-${hash}'`);
+    await t.close();
+    rmSync(client, { recursive: true, force: true });
+  });
+});
+
 describe('sign-in throttle', () => {
   let t: TestApp;
   let now = 1_000_000;
@@ -143,6 +166,37 @@ describe('sign-in throttle', () => {
     expect(refused.msg).toMatch(/^密码错误次数过多/);
     // Another address signs in to that account at once.
     expect((await attempt('member10', DEFAULT_DEMO_PASSWORD, '10.9.9.10')).success).toBe(true);
+  });
+});
+
+describe('password hashing cap', () => {
+  it('runs two at once, queues a few and turns the rest away at once', async () => {
+    const limiter = new Limiter(2, 3);
+    let active = 0;
+    let peak = 0;
+    const releases: Array<() => void> = [];
+    const job = () =>
+      limiter.run(async () => {
+        active++;
+        peak = Math.max(peak, active);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        active--;
+        return 'done';
+      });
+    const jobs = Array.from({ length: 5 }, job);
+    await expect(job()).rejects.toBeInstanceOf(HashingBusy);
+    // Let the jobs through one by one as each finishes.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      releases.shift()!();
+    }
+    expect(await Promise.all(jobs)).toEqual(Array(5).fill('done'));
+    expect(peak).toBe(2);
+    // Once drained, it takes new work again.
+    const again = job();
+    await new Promise((r) => setImmediate(r));
+    releases.shift()!();
+    expect(await again).toBe('done');
   });
 });
 
@@ -214,14 +268,13 @@ describe('device fields and sessions', () => {
   });
 
   it('upgrades a cheaper stored hash at the next successful sign-in', async () => {
-    const old = ['scrypt', 16384, 8, 1].join('$');
-    const cheap = await hashPassword(DEFAULT_DEMO_PASSWORD);
-    // Rebuild the same password at the old cost to stand for a hash from before.
-    const { scryptSync, randomBytes } = await import('node:crypto');
+    // The same password at the old cost (N = 2^14) stands for a hash stored before.
     const salt = randomBytes(16);
-    const legacy = [old, salt.toString('base64'), scryptSync(DEFAULT_DEMO_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-    expect([needsRehash(legacy), needsRehash(cheap)]).toEqual([true, false]);
-    expect(cheap.split('$').slice(1, 4).map(Number)).toEqual([SCRYPT.N, SCRYPT.r, SCRYPT.p]);
+    const oldKey = scryptSync(DEFAULT_DEMO_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 });
+    const legacy = ['scrypt', 16384, 8, 1, salt.toString('base64'), oldKey.toString('base64')].join('$');
+    const current = await hashPassword(DEFAULT_DEMO_PASSWORD);
+    expect([needsRehash(legacy), needsRehash(current)]).toEqual([true, false]);
+    expect(current.split('$').slice(1, 4).map(Number)).toEqual([SCRYPT.N, SCRYPT.r, SCRYPT.p]);
 
     await t.db.updateTable('users').set({ password_hash: legacy }).where('login_name', '=', 'member8').execute();
     expect(decodeLoginReply((await postLogin(t.app, { username: 'member8', password: 'wrong' })).body).success).toBe(false);
