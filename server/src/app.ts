@@ -130,13 +130,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const deps: RouteDeps = { db, config };
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(config.contextPath) && fromOtherOrigin(request)) {
-      return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
-    }
-    return undefined;
-  });
-
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(inlineStyleHashes(clientDir)),
@@ -150,6 +143,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     encodings: ['br', 'gzip'],
     // Quality 11 would cost more time than the bytes save on small JSON replies.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  // After helmet's hook, so the refusal carries its headers too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith(config.contextPath) && fromOtherOrigin(request)) {
+      return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
+    }
+    return undefined;
   });
 
   await app.register(formbody);

@@ -30,10 +30,13 @@ export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };
 // Stored parameters above this are refused rather than let one row eat the memory.
 const MAX_N = 2 ** 20;
 
-/** At most this many hashes run at once (each takes ~128 MiB and a thread-pool thread). */
+/**
+ * At most this many hashes run at once: each takes ~128 MiB and one of the four thread-pool threads,
+ * which file reads need too. About four sign-ins a second on this cost.
+ */
 export const HASH_CONCURRENCY = 2;
-/** Sign-ins waiting beyond this are turned away at once instead of queueing without bound. */
-export const HASH_QUEUE_LIMIT = 64;
+/** Sign-ins waiting beyond this are told "busy" at once: later ones would outlast the client's 10 s. */
+export const HASH_QUEUE_LIMIT = 32;
 
 /** Thrown when too many hashes wait; sign-in answers "busy". */
 export class HashingBusy extends Error {}

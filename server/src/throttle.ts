@@ -10,6 +10,11 @@ export const ADDRESS_FREE_FAILURES = 10;
 const MAX_STEP_MS = 60_000;
 /** Keys kept at most; the oldest are forgotten first. */
 const MAX_KEYS = 20_000;
+/**
+ * Passwords checked at once per address; per account only one. Guesses sent side by side would
+ * otherwise all pass before the first failure counts.
+ */
+export const ADDRESS_CONCURRENT = 4;
 
 interface Entry {
   failures: number;
@@ -64,6 +69,8 @@ class Counter {
 export class LoginThrottle {
   private readonly accounts: Counter;
   private readonly addresses: Counter;
+  private readonly checkingAccounts = new Set<string>();
+  private readonly checkingAddresses = new Map<string, number>();
 
   constructor(
     settings: LoginThrottleSettings,
@@ -77,6 +84,26 @@ export class LoginThrottle {
   wait(account: string, address: string): number {
     const now = this.now();
     return Math.max(this.accounts.wait(accountKey(account), now), this.addresses.wait(address, now));
+  }
+
+  /**
+   * Marks a password check of this account from this address as running; false when one for the
+   * account, or too many from the address, already are. Call `done` after a true.
+   */
+  begin(account: string, address: string): boolean {
+    const key = accountKey(account);
+    const running = this.checkingAddresses.get(address) ?? 0;
+    if (this.checkingAccounts.has(key) || running >= ADDRESS_CONCURRENT) return false;
+    this.checkingAccounts.add(key);
+    this.checkingAddresses.set(address, running + 1);
+    return true;
+  }
+
+  done(account: string, address: string): void {
+    this.checkingAccounts.delete(accountKey(account));
+    const running = (this.checkingAddresses.get(address) ?? 1) - 1;
+    if (running > 0) this.checkingAddresses.set(address, running);
+    else this.checkingAddresses.delete(address);
   }
 
   failed(account: string, address: string): void {
@@ -97,6 +124,8 @@ export class LoginThrottle {
 function accountKey(account: string): string {
   return account.trim().toLowerCase();
 }
+
+export const TOO_MANY_AT_ONCE = '登录尝试过于频繁，请稍后再试';
 
 /** "请N秒后再试" or "请N分钟后再试", rounded up. */
 export function waitText(ms: number): string {

@@ -153,6 +153,14 @@ describe('sign-in throttle', () => {
     expect((await attempt('member1', DEFAULT_DEMO_PASSWORD, '10.0.0.3')).success).toBe(true);
   });
 
+  it('checks one password of an account at a time, so guesses sent side by side cannot all slip through', async () => {
+    now += 60 * 60_000;
+    const replies = await Promise.all([attempt('member11', 'wrong-1', '10.5.0.1'), attempt('member11', 'wrong-2', '10.5.0.2')]);
+    expect(replies.map((r) => r.msg)).toEqual(['用户名或密码错误', '登录尝试过于频繁，请稍后再试']);
+    // Once the first check is over the account is tried normally again.
+    expect((await attempt('member11', DEFAULT_DEMO_PASSWORD, '10.5.0.2')).success).toBe(true);
+  });
+
   it('also counts per address, across accounts, and a success at one account does not clear it', async () => {
     now += 60 * 60_000;
     const from = '10.9.9.9';

@@ -11,7 +11,8 @@ import {
 } from '../auth.ts';
 import { loginReply, ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { waitText } from '../throttle.ts';
+import { TOO_MANY_AT_ONCE, waitText } from '../throttle.ts';
+import type { UserRow } from '../db/tables/core.ts';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const BAD_DEVICE_INFO = '设备信息格式错误';
@@ -103,18 +104,22 @@ const routes: RouteModule = (app, deps) => {
       // Refused before any hashing: a locked account costs the server nothing.
       if (waitMs > 0) return sendLoginReply(reply, false, waitText(waitMs));
 
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('login_name', '=', username.trim())
-        .where('valid', '=', 1)
-        .executeTakeFirst();
+      if (!throttle.begin(username, request.ip)) return sendLoginReply(reply, false, TOO_MANY_AT_ONCE);
+      let user: UserRow | undefined;
       let passwordOk: boolean;
       try {
+        user = await db
+          .selectFrom('users')
+          .selectAll()
+          .where('login_name', '=', username.trim())
+          .where('valid', '=', 1)
+          .executeTakeFirst();
         passwordOk = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
       } catch (err) {
         if (err instanceof HashingBusy) return sendLoginReply(reply, false, SIGN_IN_BUSY);
         throw err;
+      } finally {
+        throttle.done(username, request.ip);
       }
       if (!user || !passwordOk) {
         throttle.failed(username, request.ip);
