@@ -33,6 +33,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The sign-in throttle's clock (tests move it). */
   clock?: () => number;
+  /** Shorter time-outs for tests. */
+  timeouts?: Partial<typeof TIMEOUTS>;
 }
 
 /** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
@@ -109,15 +111,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw err;
   }
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: withSerializers(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: config.trustProxy,
-    connectionTimeout: TIMEOUTS.connectionMs,
-    requestTimeout: TIMEOUTS.requestMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    // Node checks the header time-out on this beat (30 s by default).
-    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: 2_000 },
+    connectionTimeout: timeouts.connectionMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the header and request time-outs on this beat (30 s by default).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) },
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));

@@ -1,6 +1,7 @@
 // What keeps stored files, sign-in, sessions and the API safe to put on a network.
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -376,6 +377,29 @@ describe('requests from other origins and response headers', () => {
       payload: 'page=1&limit=10',
     });
     expect(res.headers['content-encoding']).toBe('br');
+  });
+});
+
+describe('time-outs', () => {
+  it('drops a client that sends its headers too slowly', async () => {
+    const t = await makeTestApp({ demo: false }, { timeouts: { headersMs: 500 } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve) => {
+      let got = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+      // One more header line now and then: the socket is never idle, only slow.
+      const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 100);
+      socket.on('data', (d) => (got += String(d)));
+      socket.on('close', () => {
+        clearInterval(trickle);
+        resolve(got);
+      });
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await t.close();
   });
 });
 
