@@ -10,5 +10,7 @@ export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/api/': 'http://localhost:8080' } },
+  // The work server's API, stored files and settings; it checks that API calls come from the page's
+  // own origin, which the proxy keeps (Host and Origin stay Vite's).
+  server: { proxy: { '/api/': 'http://localhost:8080', '/files/': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
 });

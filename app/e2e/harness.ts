@@ -13,6 +13,8 @@
 //   waitForMainScreen(page)     resolves once the main screen is visible and the sign-in screen is gone
 //   trackRequests(page)         -> RequestLog: every request the page sends from now on;
 //                                  .urls(), .to(part) (those whose URL contains part), .clear()
+//   Every test fails when a page reports a violation of the server's content security policy;
+//   allowCspViolations(pattern) lets the current test expect some (hostile markup).
 //   screenshot(page, name)      once the splash has faded and no waiting indicator shows, saves
 //                               /tmp/qinglan-shots/<name>.png and returns its path
 //
@@ -20,7 +22,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import { afterAll, afterEach, expect, inject } from 'vitest';
 
 export type { Browser, BrowserContext, Page };
 
@@ -36,6 +38,26 @@ const PHONE_USER_AGENT =
 
 let browser: Promise<Browser> | null = null;
 const contexts: BrowserContext[] = [];
+/** Content security policy violations the pages reported during the current test. */
+const cspViolations: string[] = [];
+/**
+ * Vant's icon stylesheet names a font on a third-party host after its inline copy; the browser
+ * uses the inline one and reports the blocked fallback. It goes away when the icons are SVG.
+ */
+const VANT_FONT_FALLBACK = /Loading the font 'https?:\/\/at\.alicdn\.com\//;
+let allowedThisTest: RegExp[] = [];
+
+/** Lets the current test's pages report violations matching `pattern` (a test that feeds hostile markup). */
+export function allowCspViolations(pattern: RegExp): void {
+  allowedThisTest.push(pattern);
+}
+
+afterEach(() => {
+  const allowed = [VANT_FONT_FALLBACK, ...allowedThisTest];
+  allowedThisTest = [];
+  const seen = cspViolations.splice(0).filter((v) => !allowed.some((p) => p.test(v)));
+  expect(seen, 'content security policy violations').toEqual([]);
+});
 
 function launch(): Promise<Browser> {
   browser ??= chromium.launch({
@@ -79,6 +101,9 @@ export async function newPhone(): Promise<Phone> {
   });
   contexts.push(context);
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
   return { context, page };
 }
 

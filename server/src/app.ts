@@ -1,19 +1,29 @@
 // Builds the work server: database, plugins, static files, every route module, error replies.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
 import { extname, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { inlineStyleHashes, registerFiles } from './files.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import type { RouteDeps } from './routing.ts';
+import { LoginThrottle } from './throttle.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -21,6 +31,62 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
   logger?: FastifyServerOptions['logger'];
+  /** The sign-in throttle's clock (tests move it). */
+  clock?: () => number;
+  /** Shorter time-outs for tests. */
+  timeouts?: Partial<typeof TIMEOUTS>;
+}
+
+/** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
+export const TIMEOUTS = { connectionMs: 60_000, headersMs: 15_000, requestMs: 120_000, keepAliveMs: 10_000 };
+
+/** Request logs keep the path without its query (which may hold names or ids) and no headers. */
+export const logSerializers = {
+  req(request: FastifyRequest) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+function withSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : {};
+  return { ...base, serializers: { ...logSerializers, ...('serializers' in base ? base.serializers : {}) } };
+}
+
+/**
+ * A browser says where a request comes from: Sec-Fetch-Site, or without it Origin. Anything but the
+ * client's own origin (another site, or this host on another port) may not use the session.
+ */
+export function fromOtherOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== `${request.protocol}://${request.host}`;
+}
+
+/**
+ * The client's policy: scripts from our origin only; styles from our origin plus the page's own
+ * <style> blocks by hash; Vant sets style attributes.
+ */
+function contentSecurityPolicy(styleHashes: string[]) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", ...styleHashes],
+      styleSrcAttr: ["'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      mediaSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  };
 }
 
 export interface BuiltApp {
@@ -45,9 +111,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw err;
   }
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withSerializers(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    connectionTimeout: timeouts.connectionMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the header and request time-outs on this beat (30 s by default).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) },
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
@@ -58,6 +131,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   const deps: RouteDeps = { db, config };
+  app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
+
+  const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(inlineStyleHashes(clientDir)),
+    // Plain HTTP on a local network must keep working: no forced upgrade, no HSTS from here.
+    strictTransportSecurity: false,
+    // Same-origin requests keep their Origin header, which the check above reads.
+    referrerPolicy: { policy: 'same-origin' },
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quality 11 would cost more time than the bytes save on small JSON replies.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  // After helmet's hook, so the refusal carries its headers too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith(config.contextPath) && fromOtherOrigin(request)) {
+      return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
+    }
+    return undefined;
+  });
 
   await app.register(formbody);
   await app.register(cookie);
@@ -67,14 +164,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const fileDir = resolve(config.fileDir);
   mkdirSync(fileDir, { recursive: true });
-  const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
-  // The client first, so a stored file can never shadow one of its pages.
-  await app.register(fastifyStatic, {
-    root: clientDir ? [clientDir, fileDir] : [fileDir],
-    prefix: '/',
-    wildcard: true,
-    dotfiles: 'deny',
-  });
+  await registerFiles(app, config, fileDir, clientDir);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -94,7 +184,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // A client-side address (no file extension) outside the API falls back to the client's page.
-    if (clientDir && request.method === 'GET' && !path.startsWith(config.contextPath) && extname(path) === '') {
+    const ownPage = !path.startsWith(config.contextPath) && !path.startsWith('/files/') && extname(path) === '';
+    if (clientDir && request.method === 'GET' && ownPage) {
       if (existsSync(resolve(clientDir, 'index.html'))) return reply.sendFile('index.html', clientDir);
     }
     return reply.code(404).send(refuse(Refusal.notFound, '地址不存在'));

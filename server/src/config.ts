@@ -10,8 +10,23 @@ export interface LatestVersionOffer {
   packageSha256: string;
 }
 
+export interface LoginThrottleSettings {
+  /** Wrong passwords for one account before it is refused for `lockMs`. */
+  accountFailures: number;
+  /** Wrong passwords from one address before it is refused for `lockMs`. */
+  addressFailures: number;
+  lockMs: number;
+}
+
 export interface ServerConfig {
   port: number;
+  /** Listening address; loopback by default because the demo passwords are public. */
+  host: string;
+  /**
+   * Fastify's trustProxy: false, true, or the proxy addresses. When set, the client's address and
+   * HTTPS are taken from the proxy's X-Forwarded-* headers.
+   */
+  trustProxy: boolean | string;
   dbPath: string;
   fileDir: string;
   /** Always begins and ends with "/". */
@@ -25,6 +40,7 @@ export interface ServerConfig {
   sessionDays: number;
   /** Largest single file accepted by multipart posts, in bytes. */
   uploadMaxBytes: number;
+  loginThrottle: LoginThrottleSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
@@ -40,6 +56,12 @@ function isInside(path: string, dir: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
 }
 
+/** 127.0.0.0/8, ::1 and localhost: only this machine can connect. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
 export function normaliseContextPath(raw: string): string {
   let p = raw.trim();
   if (!p.startsWith('/')) p = '/' + p;
@@ -53,6 +75,15 @@ function positiveNumber(raw: string | undefined, fallback: number, name: string)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return n;
 }
+
+function trustProxyFrom(raw: string | undefined): boolean | string {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  return v;
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = { accountFailures: 10, addressFailures: 50, lockMs: 15 * 60 * 1000 };
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = positiveNumber(env.PORT, 8080, 'PORT');
@@ -77,8 +108,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (dbPath !== ':memory:' && isInside(resolve(dbPath), resolve(fileDir))) {
     throw new Error(`DB_PATH (${dbPath}) must not lie inside FILE_DIR (${fileDir}), whose files are served`);
   }
+  const whole = (raw: string | undefined, fallback: number, name: string) => {
+    const n = positiveNumber(raw, fallback, name);
+    if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    return n;
+  };
   return {
     port,
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     dbPath,
     fileDir,
     contextPath: normaliseContextPath(env.CONTEXT_PATH ?? '/api/'),
@@ -93,5 +131,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: env.CLIENT_DIR || DEFAULT_CLIENT_DIR,
     sessionDays: positiveNumber(env.SESSION_DAYS, 7, 'SESSION_DAYS'),
     uploadMaxBytes: Math.round(positiveNumber(env.UPLOAD_MAX_MB, 20, 'UPLOAD_MAX_MB') * 1024 * 1024),
+    loginThrottle: {
+      accountFailures: whole(env.LOGIN_ACCOUNT_FAILURES, DEFAULT_LOGIN_THROTTLE.accountFailures, 'LOGIN_ACCOUNT_FAILURES'),
+      addressFailures: whole(env.LOGIN_ADDRESS_FAILURES, DEFAULT_LOGIN_THROTTLE.addressFailures, 'LOGIN_ADDRESS_FAILURES'),
+      lockMs: positiveNumber(env.LOGIN_LOCK_MINUTES, DEFAULT_LOGIN_THROTTLE.lockMs / 60000, 'LOGIN_LOCK_MINUTES') * 60000,
+    },
   };
 }

@@ -5,7 +5,8 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { hashPassword } from './auth.ts';
-import { configFromEnv } from './config.ts';
+import { configFromEnv, isLoopback } from './config.ts';
+import { FILE_PREFIX } from './files.ts';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -41,12 +42,19 @@ async function serve(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ host: '0.0.0.0', port: config.port });
-  const origin = `http://localhost:${config.port}`;
+  await app.listen({ host: config.host, port: config.port });
+  const loopback = isLoopback(config.host);
+  const origin = `http://${loopback || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   app.log.info(`database ${resolve(config.dbPath)}${seeded ? ' (demo data seeded)' : ''}`);
+  app.log.info(`listening on ${config.host}:${config.port}`);
   app.log.info(`ServerBaseUrl = ${origin}${config.contextPath}`);
-  app.log.info(`FileRootUrl   = ${origin}/  (files from ${resolve(config.fileDir)})`);
+  app.log.info(`FileRootUrl   = ${origin}${FILE_PREFIX}  (files from ${resolve(config.fileDir)})`);
   app.log.info(config.demo ? 'demo mode: demo accounts are listed in README.md' : 'demo mode off');
+  if (config.demo && !loopback) {
+    app.log.warn(
+      `demo mode on a non-loopback address (${config.host}): the demo passwords are public, anyone who can reach this port can sign in`,
+    );
+  }
 }
 
 const command = process.argv[2] ?? 'serve';

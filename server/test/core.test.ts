@@ -309,7 +309,7 @@ describe('bad input and files', () => {
     expect(res.body).not.toMatch(/secret|\/srv|at .*\.ts/);
   });
 
-  it('serves stored files at the root and the built client with its page as fallback', async () => {
+  it('serves stored files under /files/ and the built client with its page as fallback', async () => {
     const client = join(t.config.fileDir, '..', 'client');
     mkdirSync(join(t.config.fileDir, 'upload'), { recursive: true });
     writeFileSync(join(t.config.fileDir, 'upload', 'a.txt'), 'stored');
@@ -317,10 +317,12 @@ describe('bad input and files', () => {
     writeFileSync(join(client, 'index.html'), '<title>青岚党建</title>');
     const withClient = await makeTestApp({ clientDir: client, fileDir: t.config.fileDir });
     const files = [
-      ['/upload/a.txt', 200, 'stored'],
+      ['/files/upload/a.txt', 200, 'stored'],
+      ['/upload/a.txt', 404, '"code":"404"'],
       ['/', 200, '青岚党建'],
       ['/main/index', 200, '青岚党建'],
       ['/missing.png', 404, '"code":"404"'],
+      ['/files/missing', 404, '"code":"404"'],
       ['/api/anything', 404, '"code":"404"'],
     ] as const;
     for (const [url, status, text] of files) {
@@ -397,7 +399,7 @@ describe('demo seed', () => {
     const pictures = await fresh.db.selectFrom('banners').select('images').execute();
     expect(pictures.length).toBeGreaterThan(0);
     for (const { images } of pictures) {
-      const res = await fresh.app.inject({ method: 'GET', url: '/' + images });
+      const res = await fresh.app.inject({ method: 'GET', url: '/files/' + images });
       expect([images, res.statusCode, res.headers['content-type']]).toEqual([images, 200, expect.stringContaining('svg')]);
     }
     await fresh.close();

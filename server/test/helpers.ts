@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/auth.ts';
-import { DEFAULT_DEMO_PASSWORD, type ServerConfig } from '../src/config.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { ApiEnvelope, LoginReplyBody } from '../src/protocol.ts';
@@ -47,6 +47,8 @@ const contextPaths = new WeakMap<FastifyInstance, string>();
 export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     port: 0,
+    host: '127.0.0.1',
+    trustProxy: false,
     dbPath: join(dir, 'test.sqlite'),
     fileDir: join(dir, 'files'),
     contextPath: '/api/',
@@ -56,6 +58,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     clientDir: null,
     sessionDays: 7,
     uploadMaxBytes: 5 * 1024 * 1024,
+    loginThrottle: DEFAULT_LOGIN_THROTTLE,
     ...overrides,
   };
 }
@@ -76,12 +79,12 @@ function demoTemplate(): Promise<string> {
  * A server on a fresh temporary SQLite file with the demo seed (unless overrides.demo is false).
  * Not listening: use app.inject (or the helpers below).
  */
-export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
   if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
-  const { app, db } = await buildApp(config);
+  const { app, db } = await buildApp(config, options);
   contextPaths.set(app, config.contextPath);
   return {
     app,

@@ -1,5 +1,6 @@
-// The two settings. By default the work server is the origin that served the client; a
-// config.json served next to the client may name others.
+// The two settings. By default the work server is the origin that served the client, its stored
+// files under /files/ of that origin; the config.json the server answers next to the client names
+// the same (a relative address is read against the client's own).
 import type { Settings } from '../host/index.ts';
 
 function withSlash(url: string): string {
@@ -7,7 +8,7 @@ function withSlash(url: string): string {
 }
 
 export function defaultSettings(origin: string): Settings {
-  return { serverBaseUrl: origin + '/api/', fileRootUrl: origin + '/' };
+  return { serverBaseUrl: origin + '/api/', fileRootUrl: origin + '/files/' };
 }
 
 /** Reads config.json's keys over the defaults; relative addresses are taken from the page's own. */

@@ -1,11 +1,30 @@
 // Sign-in (the user record in a LoginReply plus a session cookie) and sign-out.
 import type { FastifyReply } from 'fastify';
-import { dummyPasswordHash, endSession, sessionToken, startSession, verifyPassword } from '../auth.ts';
+import {
+  dummyPasswordHash,
+  endSession,
+  hashPassword,
+  HashingBusy,
+  needsRehash,
+  startSession,
+  verifyPassword,
+} from '../auth.ts';
 import { loginReply, ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
+import { TOO_MANY_AT_ONCE, waitText } from '../throttle.ts';
+import type { UserRow } from '../db/tables/core.ts';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const BAD_DEVICE_INFO = '设备信息格式错误';
+export const SIGN_IN_BUSY = '服务器繁忙，请稍后再试';
+
+/** Longest accepted device id; real ones are UUIDs or similar. */
+export const MAX_DEVICE_UUID = 128;
+/** Longest accepted member of the device record (push client ids included). */
+export const MAX_DEVICE_MEMBER = 256;
+/** Members the device record may hold at most (it has some thirty). */
+export const MAX_DEVICE_MEMBERS = 64;
+export const MAX_DEVICE_INFO = 8 * 1024;
 
 interface DeviceInfo {
   deviceUuid: string | null;
@@ -16,6 +35,12 @@ function textMember(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
+}
+
+function memberTooLong(value: unknown): boolean {
+  if (typeof value === 'string') return value.length > MAX_DEVICE_MEMBER;
+  // Every member is a text or a number; a nested value is not a device record.
+  return typeof value === 'object' && value !== null;
 }
 
 /** The device record sent with a sign-in by hand; '' or absent = none, undefined = unreadable. */
@@ -29,7 +54,11 @@ export function readDeviceInfo(text: string | undefined): DeviceInfo | null | un
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
-  return { deviceUuid: textMember(record.deviceUuid), pushClientid: textMember(record.pushClientid) };
+  const members = Object.values(record);
+  if (members.length > MAX_DEVICE_MEMBERS || members.some(memberTooLong)) return undefined;
+  const deviceUuid = textMember(record.deviceUuid);
+  if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID) return undefined;
+  return { deviceUuid, pushClientid: textMember(record.pushClientid) };
 }
 
 function sendLoginReply(reply: FastifyReply, success: boolean, msg: string, data: unknown = null): FastifyReply {
@@ -39,9 +68,9 @@ function sendLoginReply(reply: FastifyReply, success: boolean, msg: string, data
 const loginBody = {
   type: 'object',
   properties: {
-    username: { type: 'string' },
-    password: { type: 'string' },
-    mobileAppInfo: { type: 'string' },
+    username: { type: 'string', maxLength: 64 },
+    password: { type: 'string', maxLength: 256 },
+    mobileAppInfo: { type: 'string', maxLength: MAX_DEVICE_INFO },
   },
 } as const;
 
@@ -61,31 +90,63 @@ const routes: RouteModule = (app, deps) => {
     // The client reads this reply as a LoginReply, so even unreadable input is answered as one.
     { schema: { body: loginBody }, attachValidation: true },
     async (request, reply) => {
-      if (request.validationError) return sendLoginReply(reply, false, WRONG_CREDENTIALS);
+      if (request.validationError) {
+        const deviceField = (request.validationError.validation ?? []).some((v: { instancePath?: string }) => v.instancePath === '/mobileAppInfo');
+        return sendLoginReply(reply, false, deviceField ? BAD_DEVICE_INFO : WRONG_CREDENTIALS);
+      }
       const { username = '', password = '', mobileAppInfo } = request.body ?? {};
       if (username.trim() === '' || password === '') return sendLoginReply(reply, false, WRONG_CREDENTIALS);
       const device = readDeviceInfo(mobileAppInfo);
       if (device === undefined) return sendLoginReply(reply, false, BAD_DEVICE_INFO);
 
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('login_name', '=', username.trim())
-        .where('valid', '=', 1)
-        .executeTakeFirst();
-      const passwordOk = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
-      if (!user || !passwordOk) return sendLoginReply(reply, false, WRONG_CREDENTIALS);
+      const throttle = app.loginThrottle;
+      const waitMs = throttle.wait(username, request.ip);
+      // Refused before any hashing: a locked account costs the server nothing.
+      if (waitMs > 0) return sendLoginReply(reply, false, waitText(waitMs));
+
+      if (!throttle.begin(username, request.ip)) return sendLoginReply(reply, false, TOO_MANY_AT_ONCE);
+      let user: UserRow | undefined;
+      let passwordOk: boolean;
+      try {
+        user = await db
+          .selectFrom('users')
+          .selectAll()
+          .where('login_name', '=', username.trim())
+          .where('valid', '=', 1)
+          .executeTakeFirst();
+        passwordOk = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
+      } catch (err) {
+        if (err instanceof HashingBusy) return sendLoginReply(reply, false, SIGN_IN_BUSY);
+        throw err;
+      } finally {
+        throttle.done(username, request.ip);
+      }
+      if (!user || !passwordOk) {
+        throttle.failed(username, request.ip);
+        return sendLoginReply(reply, false, WRONG_CREDENTIALS);
+      }
+      throttle.succeeded(username);
+
+      if (needsRehash(user.password_hash)) {
+        // Best effort: a busy moment only postpones the upgrade to the next sign-in.
+        try {
+          const upgraded = await hashPassword(password);
+          await db.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).execute();
+        } catch (err) {
+          if (!(err instanceof HashingBusy)) throw err;
+        }
+      }
 
       if (device?.deviceUuid) {
         const now = Date.now();
-        const row = { user_id: user.id, push_client_id: device.pushClientid, updated_at: now };
+        const row = { push_client_id: device.pushClientid, updated_at: now };
         await db
           .insertInto('devices')
-          .values({ device_uuid: device.deviceUuid, ...row })
-          .onConflict((oc) => oc.column('device_uuid').doUpdateSet(row))
+          .values({ user_id: user.id, device_uuid: device.deviceUuid, ...row })
+          .onConflict((oc) => oc.columns(['user_id', 'device_uuid']).doUpdateSet(row))
           .execute();
       }
-      await startSession(deps, reply, user.id, sessionToken(request));
+      await startSession(deps, request, reply, user.id, device?.deviceUuid ?? null);
       return sendLoginReply(reply, true, '', {
         id: user.id,
         loginName: user.login_name,

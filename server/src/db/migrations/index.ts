@@ -2,10 +2,12 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as content from './002_content.ts';
+import * as signInDevices from './004_sign_in_devices.ts';
 import * as work from './005_work.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '004_sign_in_devices': signInDevices,
   '005_work': work,
 };

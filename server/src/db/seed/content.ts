@@ -344,7 +344,7 @@ const TASKS: TaskPlan[] = [
   {
     key: 'selfCheck',
     name: '开展“三会一课”落实情况自查',
-    content: '对照支部工作条例，自查本支部上半年“三会一课”召开次数、会议记录和党员参会情况，形成自查报告。',
+    content: '对照支部工作条例，自查本支部近六个月“三会一课”召开次数、会议记录和党员参会情况，形成自查报告。',
     creator: 'branch1',
     startDays: -20,
     endDays: -10,
@@ -354,7 +354,7 @@ const TASKS: TaskPlan[] = [
   },
   {
     key: 'ledger',
-    name: '报送第二季度党员发展工作台账',
+    name: '报送本期党员发展工作台账',
     content: '整理本支部入党申请人、积极分子和发展对象名册，按统一格式填写台账并报党建办。',
     creator: 'secretary',
     startDays: -15,
@@ -369,12 +369,12 @@ const TASKS: TaskPlan[] = [
     startDays: -9,
     endDays: -2,
     allowTurn: true,
-    items: [{ login: 'member1', status: 4, progress: 60, remark: '七月和八月的资料已整理完毕', attention: true }],
+    items: [{ login: 'member1', status: 4, progress: 60, remark: '前两个月的资料已整理完毕', attention: true }],
   },
   {
     key: 'summary',
     name: '修改完善支部党建工作总结',
-    content: '根据党总支意见修改支部上半年党建工作总结，补充具体事例和数据。',
+    content: '根据党总支意见修改支部阶段性党建工作总结，补充具体事例和数据。',
     creator: 'branch1',
     startDays: -8,
     endDays: -1,
@@ -570,7 +570,7 @@ const MEETINGS: MeetingPlan[] = [
     creator: 'member1',
     when: { day: 9, start: '10:00', end: '11:00' },
     addr: '机关大楼三楼支部活动室',
-    remark: '研究下季度支部工作安排和党员发展计划。',
+    remark: '研究下阶段支部工作安排和党员发展计划。',
     people: [['member1', 1], ['member2', 0], ['member3', 0]],
   },
   {
@@ -582,11 +582,11 @@ const MEETINGS: MeetingPlan[] = [
     people: [['member1', 1], ['member2', 1], ['member5', 1], ['member8', 0]],
   },
   {
-    title: '党员冬训动员会',
+    title: '党员集中轮训动员会',
     creator: 'secretary',
     when: { day: -3, start: '14:00', end: '15:30' },
     addr: '机关大楼五楼报告厅',
-    remark: '部署今冬明春党员冬训工作。',
+    remark: '部署新一轮党员集中轮训工作。',
     people: [['member1', 1], ['member5', 1], ['member9', 2, '社区值班']],
   },
   {

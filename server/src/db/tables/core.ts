@@ -48,11 +48,13 @@ export interface DepartmentUsersTable {
 export interface SessionsTable {
   token_hash: string;
   user_id: number;
+  /** The device of a sign-in typed by hand; null for the automatic sign-in, which sends none. */
+  device_uuid: string | null;
   created_at: number;
   expires_at: number;
 }
 
-/** An installation that signed in by hand, with the push client id it reported. */
+/** An installation that signed in by hand as this user, with the push client id it reported. */
 export interface DevicesTable {
   device_uuid: string;
   user_id: number;
