@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as content from './002_content.ts';
+import * as newsCounts from './003_news_counts.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '003_news_counts': newsCounts,
 };
