@@ -1,0 +1,78 @@
+// The data layer: list totals kept by triggers stay equal to a real count through every kind of
+// change, and each list's total is the number of rows its pages hand out, for every demo user.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/content/news.ts';
+import { paging } from '../src/routing.ts';
+import { makeTestApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+async function countersMatchTable(): Promise<void> {
+  const kept = await sql<{ k: string; n: number }>`
+    select channel || '/' || type_id || '/' || audience_dept_id as k, n from xxfb_news_counts where n <> 0 order by k`.execute(t.db);
+  const real = await sql<{ k: string; n: number }>`
+    select channel || '/' || ifnull(type_id, 0) || '/' || ifnull(audience_dept_id, 0) as k, count(*) as n
+    from xxfb_news where published = 1 group by 1 order by k`.execute(t.db);
+  expect(kept.rows).toEqual(real.rows);
+}
+
+describe('list totals kept by triggers', () => {
+  it('equal a real count after inserts, moves, unpublishing and deletes', async () => {
+    await countersMatchTable();
+    const dept = await t.db.selectFrom('departments').select('id').limit(1).executeTakeFirstOrThrow();
+    const type = await t.db.selectFrom('xxfb_news_types').select('id').where('channel', '=', 'news').executeTakeFirstOrThrow();
+    const base = { title: 'x', create_date: 1, channel: 'news' as const };
+    const { id } = await t.db
+      .insertInto('xxfb_news')
+      .values({ ...base, type_id: type.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.insertInto('xxfb_news').values({ ...base, published: 0 }).execute();
+    await countersMatchTable();
+    const changes = [
+      { audience_dept_id: dept.id },
+      { type_id: null },
+      { channel: 'knowledge' as const },
+      { published: 0 },
+      { published: 1, audience_dept_id: null },
+    ];
+    for (const change of changes) {
+      await t.db.updateTable('xxfb_news').set(change).where('id', '=', id).execute();
+      await countersMatchTable();
+    }
+    await t.db.deleteFrom('xxfb_news').where('title', '=', 'x').execute();
+    await countersMatchTable();
+  });
+});
+
+describe('list totals', () => {
+  it('are the number of rows the pages hand out, for every user', async () => {
+    const users = await t.db.selectFrom('users').select('id').execute();
+    const all = paging({ page: 1, limit: 100 });
+    for (const { id: userId } of users) {
+      for (const channel of ['news', 'knowledge', 'activity'] as const) {
+        const { rows, count } = await listArticles(t.db, userId, channel, null, all);
+        expect([userId, channel, count]).toEqual([userId, channel, rows.length]);
+      }
+      for (const read of [true, false]) {
+        const { rows, count } = await listNotices(t.db, userId, read, all);
+        expect([userId, read, count]).toEqual([userId, read, rows.length]);
+      }
+    }
+  });
+
+  it('move a notice from unread to read when it is opened', async () => {
+    const [user] = await t.db.selectFrom('users').select('id').where('login_name', '=', 'member1').execute();
+    const userId = user!.id;
+    const before = await countUnreadNotices(t.db, userId);
+    const { rows } = await listNotices(t.db, userId, false, paging({ page: 1, limit: 1 }));
+    expect(before).toBeGreaterThan(0);
+    await readDetail(t.db, userId, rows[0]!.id, Date.now());
+    expect(await countUnreadNotices(t.db, userId)).toBe(before - 1);
+  });
+});
