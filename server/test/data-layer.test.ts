@@ -26,7 +26,17 @@ describe('list totals kept by triggers', () => {
     await countersMatchTable();
     const dept = await t.db.selectFrom('departments').select('id').limit(1).executeTakeFirstOrThrow();
     const type = await t.db.selectFrom('xxfb_news_types').select('id').where('channel', '=', 'news').executeTakeFirstOrThrow();
-    const base = { title: 'x', create_date: 1, channel: 'news' as const };
+    const base = {
+      title: 'x',
+      content: '',
+      create_user_name: '',
+      create_date: 1,
+      channel: 'news' as const,
+      published: 1,
+      read_num: 0,
+      like_num: 0,
+      collect_num: 0,
+    };
     const { id } = await t.db
       .insertInto('xxfb_news')
       .values({ ...base, type_id: type.id })

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
 import type { Settings } from '../../app/src/host/index.ts';
 import { registerAuth } from '../src/auth.ts';
-import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteDeps } from '../src/routing.ts';
+import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
 import { makeTestApp, signIn, type TestApp } from './helpers.ts';
 
 /** The addresses that answer without a session: sign-in and the version check. */
@@ -70,7 +70,7 @@ describe('signed-in routes', () => {
     const app = Fastify();
     const deps = { db: t.db, config: t.config } as RouteDeps;
     registerAuth(app, deps);
-    const noUser = (a: typeof app) => {
+    const noUser = (a: RouteApp) => {
       a.get('/api/api/v1/x/list/', async () => ({ code: '000' }));
     };
     await expect(registerRoutes(app, deps, { open: [], signedIn: [noUser] })).rejects.toThrow(/has no :userId/);
