@@ -1,7 +1,14 @@
 // Builds the work server: database, plugins, static files, every route module, error replies.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -17,6 +24,25 @@ import { registerRoutes, type RouteDeps } from './routing.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
+
+/** A reply taking this long is logged whatever the level. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Requests are logged at debug, off by default (at info they cost about a tenth of the
+ * throughput); failed and slow requests always.
+ */
+class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = reply.elapsedTime;
+    if (error) reply.log.error({ res: reply, err: error, responseTime }, 'request errored');
+    else if (responseTime >= SLOW_REQUEST_MS) reply.log.warn({ res: reply, responseTime }, 'slow request');
+    else reply.log.debug({ res: reply, responseTime }, 'request completed');
+  }
+}
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
@@ -47,6 +73,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLogs(),
     bodyLimit: FORM_BODY_LIMIT,
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

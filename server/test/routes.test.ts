@@ -38,7 +38,7 @@ afterAll(() => t.close());
 
 function inject(route: RegisteredRoute, userId: number | string, cookie?: string) {
   return t.app.inject({
-    method: route.method,
+    method: route.method as 'GET' | 'POST',
     url: route.url.replace(':userId', String(userId)),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     // Deliberately no parameters: the session is checked before them.

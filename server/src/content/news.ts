@@ -177,11 +177,13 @@ const unreadNoticeRows = prepare<UserArgs & Page, NoticeRow>((db, $) =>
     .offset(OFFSET),
 );
 
-// Read: start from the user's own reads, which are few beside all notices.
+// Read: start from the user's own reads, which are few beside all notices (a cross join keeps
+// that order; left to itself the planner walks every notice instead).
 function readNotices(db: Kysely<Database>, $: Slots<UserArgs>) {
   return db
     .selectFrom('xxfb_news_reads as r')
-    .innerJoin('xxfb_news as n', 'n.id', 'r.news_id')
+    .crossJoin('xxfb_news as n')
+    .whereRef('n.id', '=', 'r.news_id')
     .where('r.user_id', '=', $('userId'))
     .where('n.channel', '=', 'notice')
     .where('n.published', '=', 1)
