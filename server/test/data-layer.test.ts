@@ -1,5 +1,6 @@
 // The data layer: list totals kept by triggers stay equal to a real count through every kind of
 // change, and each list's total is the number of rows its pages hand out, for every demo user.
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/content/news.ts';
@@ -84,5 +85,30 @@ describe('list totals', () => {
     expect(before).toBeGreaterThan(0);
     await readDetail(t.db, userId, rows[0]!.id, Date.now());
     expect(await countUnreadNotices(t.db, userId)).toBe(before - 1);
+  });
+});
+
+describe('kept list pages', () => {
+  it('change at once when this connection or another one writes', async () => {
+    const [user] = await t.db.selectFrom('users').select('id').where('login_name', '=', 'member1').execute();
+    const first = paging({ page: 1, limit: 10 });
+    const before = await listArticles(t.db, user!.id, 'news', null, first);
+    expect(await listArticles(t.db, user!.id, 'news', null, first)).toEqual(before);
+
+    const other = new SQLite(t.config.dbPath);
+    try {
+      other
+        .prepare(
+          `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
+        )
+        .run(Date.now() + 1000);
+      const afterOther = await listArticles(t.db, user!.id, 'news', null, first);
+      expect([afterOther.count, afterOther.rows[0]?.title]).toEqual([before.count + 1, 'from elsewhere']);
+    } finally {
+      other.close();
+    }
+
+    await t.db.updateTable('xxfb_news').set({ title: 'renamed here' }).where('title', '=', 'from elsewhere').execute();
+    expect((await listArticles(t.db, user!.id, 'news', null, first)).rows[0]?.title).toBe('renamed here');
   });
 });

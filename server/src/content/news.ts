@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { visibleTo } from './audience.ts';
-import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Slots } from './query.ts';
+import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from './query.ts';
 
 export type { Page, Paged };
 
@@ -103,10 +103,16 @@ export async function listArticles(
   typeId: number | null,
   page: Page,
 ): Promise<Paged<ArticleRow>> {
-  return typeId === null
-    ? paged(db, channelRows, channelCount, { userId, channel }, page)
-    : paged(db, typeRows, typeCount, { userId, typeId }, page);
+  return articlePages(db, `${userId}/${channel}/${typeId}/${page.limit}/${page.offset}`, () =>
+    typeId === null
+      ? paged(db, channelRows, channelCount, { userId, channel }, page)
+      : paged(db, typeRows, typeCount, { userId, typeId }, page),
+  );
 }
+
+// The lists read by every phone on every start; they change far less often than they are read.
+const articlePages = untilDataChanges<Paged<ArticleRow>>();
+const noticePages = untilDataChanges<Paged<NoticeRow>>();
 
 /** The category, when it exists and belongs to the channel. */
 export async function findType(db: Kysely<Database>, channel: 'news' | 'knowledge', typeId: number) {
@@ -224,9 +230,11 @@ export async function listNotices(
   read: boolean,
   page: Page,
 ): Promise<Paged<NoticeRow>> {
-  return read
-    ? paged(db, readNoticeRows, readNoticeCount, { userId }, page)
-    : paged(db, unreadNoticeRows, unreadNoticeCount, { userId }, page);
+  return noticePages(db, `${userId}/${read}/${page.limit}/${page.offset}`, () =>
+    read
+      ? paged(db, readNoticeRows, readNoticeCount, { userId }, page)
+      : paged(db, unreadNoticeRows, unreadNoticeCount, { userId }, page),
+  );
 }
 
 export async function countUnreadNotices(db: Kysely<Database>, userId: number): Promise<number> {

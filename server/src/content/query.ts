@@ -61,3 +61,35 @@ export async function paged<A extends object, R>(
   const [total] = await count(db, args);
   return { rows: list, count: Number(total?.n ?? 0) };
 }
+
+// SQLite's change stamp: data_version moves when another connection commits, total_changes()
+// when this one writes. Equal stamps mean no row has changed in between.
+const stampQuery = prepare<object, { v: number; c: number }>(
+  () => sql<{ v: number; c: number }>`select (select data_version from pragma_data_version) as v, total_changes() as c`,
+);
+
+/**
+ * Replies that depend only on their key and the data, kept until the data changes. Exact: the
+ * stamp is read on every call; no time limit is involved.
+ */
+export function untilDataChanges<V>(maxEntries = 10_000) {
+  const perDb = new WeakMap<Kysely<Database>, { stamp: string; entries: Map<string, V> }>();
+  return async (db: Kysely<Database>, key: string, compute: () => Promise<V>): Promise<V> => {
+    const [row] = await stampQuery(db, {});
+    const stamp = `${row?.v}/${row?.c}`;
+    let state = perDb.get(db);
+    if (!state || state.stamp !== stamp) {
+      state = { stamp, entries: new Map() };
+      perDb.set(db, state);
+    }
+    const kept = state.entries.get(key);
+    if (kept !== undefined) return kept;
+    const value = await compute();
+    // Kept only if no newer stamp was seen meanwhile (the value may predate that change).
+    if (perDb.get(db) === state) {
+      if (state.entries.size >= maxEntries) state.entries.clear();
+      state.entries.set(key, value);
+    }
+    return value;
+  };
+}
