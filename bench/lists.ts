@@ -1,5 +1,6 @@
 // Page latency of the lists as the tables grow: a work server in this process on its own temp
-// database (demo data plus generated records), asked through Fastify's inject, one at a time.
+// database (demo data plus generated records), asked through Fastify's inject, one at a time,
+// with a write before each call so no call is answered from the kept pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,8 @@ export async function pageLatencies(sizes: number[], password: string, calls = 2
           if (first.code !== '000') throw new Error(`${list} refused: ${first.code}`);
           const times: number[] = [];
           for (let i = 0; i < calls; i++) {
+            // A write between calls, so every call reads the tables rather than the kept page.
+            await sql`update xxfb_news_types set sort_order = sort_order where id = (select min(id) from xxfb_news_types)`.execute(db);
             const t0 = process.hrtime.bigint();
             await ask();
             times.push(Number(process.hrtime.bigint() - t0) / 1e6);
