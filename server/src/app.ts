@@ -20,7 +20,7 @@ import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
-import { registerRoutes, type RouteDeps } from './routing.ts';
+import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -80,6 +80,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
     },
   });
+  trackRoutes(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

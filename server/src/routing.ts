@@ -53,16 +53,31 @@ export interface RegisteredRoute {
   signedIn: boolean;
 }
 
-const registered = new WeakMap<FastifyInstance, RegisteredRoute[]>();
+const registered = new WeakMap<FastifyInstance, { list: RegisteredRoute[]; inside: Set<object> }>();
 
-/** Every route registered through registerRoutes, in order (HEAD twins of GET routes left out). */
+/** Every route registered since trackRoutes, in order (HEAD twins of GET routes left out). */
 export function registeredRoutes(app: FastifyInstance): RegisteredRoute[] {
-  return registered.get(app) ?? [];
+  return registered.get(app)?.list ?? [];
+}
+
+/** Starts the list of registered routes; call right after creating the app, so none is missed. */
+export function trackRoutes(app: FastifyInstance): void {
+  if (registered.has(app)) return;
+  const list: RegisteredRoute[] = [];
+  const inside = new Set<object>();
+  registered.set(app, { list, inside });
+  app.addHook('onRoute', (route) => {
+    for (const method of ([] as HTTPMethods[]).concat(route.method)) {
+      if (method === 'HEAD') continue;
+      // The signed-in plugin's own hook runs after this one and marks the route.
+      list.push({ method, url: route.url, get signedIn() { return inside.has(route); } });
+    }
+  });
 }
 
 /**
  * Registers the open modules (sign-in, version check) on the app and every other module inside the
- * signed-in plugin. A signed-in route whose address has no ":userId" is refused at start-up.
+ * signed-in plugin. A signed-in route whose address has no ":userId" segment is refused at start-up.
  * Needs app.requireUser (auth.ts).
  */
 export async function registerRoutes(
@@ -70,21 +85,14 @@ export async function registerRoutes(
   deps: RouteDeps,
   modules: { open: RouteModule[]; signedIn: RouteModule[] },
 ): Promise<void> {
-  const list: RegisteredRoute[] = [];
-  registered.set(app, list);
-  const inside = new Set<object>();
-  app.addHook('onRoute', (route) => {
-    for (const method of ([] as HTTPMethods[]).concat(route.method)) {
-      if (method === 'HEAD') continue;
-      list.push({ method, url: route.url, get signedIn() { return inside.has(route); } });
-    }
-  });
+  trackRoutes(app);
+  const { inside } = registered.get(app)!;
 
   for (const register of modules.open) await register(app.withTypeProvider<TypeBoxTypeProvider>(), deps);
 
   await app.register(async function signedIn(scope) {
     scope.addHook('onRoute', (route) => {
-      if (!route.url.includes(':userId')) {
+      if (!/\/:userId(\/|$)/.test(route.url)) {
         throw new Error(`signed-in route ${String(route.method)} ${route.url} has no :userId in its address`);
       }
       inside.add(route);
