@@ -56,6 +56,15 @@ describe('list totals kept by triggers', () => {
       await t.db.updateTable('xxfb_news').set(change).where('id', '=', id).execute();
       await countersMatchTable();
     }
+    // Removing a category clears it from its records through the foreign key.
+    const fresh = await t.db
+      .insertInto('xxfb_news_types')
+      .values({ channel: 'news', name: 'tmp', sort_order: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.updateTable('xxfb_news').set({ type_id: fresh.id }).where('id', '=', id).execute();
+    await t.db.deleteFrom('xxfb_news_types').where('id', '=', fresh.id).execute();
+    await countersMatchTable();
     await t.db.deleteFrom('xxfb_news').where('title', '=', 'x').execute();
     await countersMatchTable();
   });
