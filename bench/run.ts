@@ -1,19 +1,24 @@
 // One benchmark run on this machine: what the phone downloads to show the sign-in and the main
-// screen, how fast the news list answers under load beside a bare Fastify route, and how long a
-// signed-in start takes to show the main screen. Prints the figures; asserts nothing.
+// screen (beside a bare Vant sign-in page), how fast the news and unread-notice lists answer under
+// load beside a bare Fastify route, page latency as the tables grow, sign-ins per second, and how
+// long a signed-in start takes to show the main screen. Prints the figures; asserts nothing.
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import autocannon from 'autocannon';
 import { chromium, type Browser } from 'playwright-core';
+import { buildFloor } from './floor.ts';
+import { pageLatencies } from './lists.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
 const demoPassword = process.env.DEMO_PASSWORD ?? defaultDemoPassword();
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const recordCounts = (process.env.BENCH_RECORDS ?? '1000,100000').split(',').map(Number);
 
 function defaultDemoPassword(): string {
   const text = readFileSync(join(root, 'server/src/config.ts'), 'utf8');
@@ -76,8 +81,9 @@ function startWorkServer(port: number, dataDir: string): ChildProcess {
   });
 }
 
-function startBareServer(port: number, bodyFile: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts', String(port), bodyFile], {
+function startBareServer(port: number, bodies: Record<string, string>): ChildProcess {
+  const pairs = Object.entries(bodies).map(([name, file]) => `${name}=${file}`);
+  return spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts', String(port), ...pairs], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -102,10 +108,14 @@ interface LoadFigures {
   non2xx: number;
 }
 
-async function load(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<LoadFigures> {
+async function load(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+  connections = 100,
+): Promise<LoadFigures> {
   const result = await autocannon({
     url,
-    connections: 100,
+    connections,
     duration: seconds,
     method: init.method as 'POST' | 'GET',
     headers: init.headers,
@@ -120,6 +130,7 @@ async function load(url: string, init: { method: string; headers: Record<string,
 }
 
 async function measureBundles(browser: Browser, base: string): Promise<{ login: Sizes; index: Sizes; startMs: number[] }> {
+  const origin = new URL(base).origin;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -132,16 +143,16 @@ async function measureBundles(browser: Browser, base: string): Promise<{ login: 
   const loaded = new Set<string>();
   page.on('request', (r) => {
     const u = new URL(r.url());
-    if (/\.(js|css)$/.test(u.pathname)) loaded.add(u.pathname);
+    if (u.origin === origin && r.method() === 'GET' && !u.pathname.startsWith('/api/')) loaded.add(u.pathname);
   });
   await page.goto(base);
   await page.getByPlaceholder('请输入帐号名').waitFor({ state: 'visible', timeout: 30_000 });
-  const login = sizesOf(loaded);
+  const login = await sizesOf(origin, loaded);
   await page.getByPlaceholder('请输入帐号名').fill('member1');
   await page.getByPlaceholder('请输入密码').fill(demoPassword);
   await page.getByRole('button', { name: '登录' }).click();
   await mainScreenShown(page);
-  const index = sizesOf(loaded);
+  const index = await sizesOf(origin, loaded);
 
   // Signed in today: a fresh start goes straight to the main screen.
   const startMs: number[] = [];
@@ -162,28 +173,65 @@ async function mainScreenShown(page: import('playwright-core').Page): Promise<vo
 
 interface Sizes {
   files: number;
+  /** gzip -9 of the built JS and CSS files. */
   jsGzip: number;
   cssGzip: number;
+  /** Body bytes the server sent for every file fetched (page, scripts, styles, pictures, settings), asked with br/gzip. */
+  wire: number;
+  /** The same files as the server sends them without compression. */
+  plain: number;
 }
 
-function sizesOf(paths: Set<string>): Sizes {
+function fetchBody(url: string, encodings: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': encodings } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => ok(n));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function sizesOf(origin: string, paths: Set<string>): Promise<Sizes> {
   let jsGzip = 0;
   let cssGzip = 0;
+  let wire = 0;
+  let plain = 0;
   for (const p of paths) {
+    wire += await fetchBody(origin + p, 'br, gzip');
+    plain += await fetchBody(origin + p, 'identity');
     const file = join(dist, decodeURIComponent(p));
-    if (!existsSync(file)) continue;
+    if (!/\.(js|css)$/.test(p) || !existsSync(file)) continue;
     const size = gzipSync(readFileSync(file), { level: 9 }).length;
     if (p.endsWith('.js')) jsGzip += size;
     else cssGzip += size;
   }
-  return { files: paths.size, jsGzip, cssGzip };
+  return { files: paths.size, jsGzip, cssGzip, wire, plain };
 }
 
 const kb = (n: number): string => (n / 1024).toFixed(1) + ' KiB';
 
+async function floorSizes(): Promise<{ jsGzip: number; cssGzip: number; brotli: number }> {
+  let jsGzip = 0;
+  let cssGzip = 0;
+  let brotli = 0;
+  for (const { name, bytes } of await buildFloor()) {
+    const size = gzipSync(bytes, { level: 9 }).length;
+    if (name.endsWith('.js')) jsGzip += size;
+    else cssGzip += size;
+    brotli += brotliCompressSync(bytes).length;
+  }
+  return { jsGzip, cssGzip, brotli };
+}
+
+const ratio = (a: number, b: number): string => (a / b).toFixed(2);
+
 async function main(): Promise<void> {
-  console.log('building the client…');
+  console.log('building the client and a bare Vant sign-in page…');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  const floor = await floorSizes();
   const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-bench-'));
   const workPort = await freePort();
   const barePort = await freePort();
@@ -195,21 +243,46 @@ async function main(): Promise<void> {
     await waitForHttp(base, work);
     const api = base + 'api/';
     const { cookie, userId } = await signIn(api, 'member1');
-    const newsUrl = `${api}api/v1/xxfbNews/newsQueryList/${userId}/tokenCode`;
     const form = new URLSearchParams({ page: '1', limit: '10' }).toString();
     const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie };
-    const sample = await fetch(newsUrl, { method: 'POST', headers, body: form });
-    const body = await sample.text();
-    const envelope = JSON.parse(body) as { code: string; data: unknown[] };
-    if (envelope.code !== '000') throw new Error('newsQueryList refused: ' + body.slice(0, 200));
-    const bodyFile = join(dataDir, 'reply.json');
-    (await import('node:fs')).writeFileSync(bodyFile, body);
-    bare = startBareServer(barePort, bodyFile);
+    const lists = [
+      { name: 'newsQueryList', url: `${api}api/v1/xxfbNews/newsQueryList/${userId}/tokenCode` },
+      { name: 'unReaderQueryList', url: `${api}api/v1/xxfbNews/unReaderQueryList/${userId}/tokenCode` },
+    ];
+    const bodies: Record<string, string> = {};
+    const replyBytes: Record<string, number> = {};
+    for (const list of lists) {
+      const body = await (await fetch(list.url, { method: 'POST', headers, body: form })).text();
+      const envelope = JSON.parse(body) as { code: string };
+      if (envelope.code !== '000') throw new Error(`${list.name} refused: ` + body.slice(0, 200));
+      bodies[list.name] = join(dataDir, list.name + '.json');
+      writeFileSync(bodies[list.name]!, body);
+      replyBytes[list.name] = Buffer.byteLength(body);
+    }
+    bare = startBareServer(barePort, bodies);
     await waitForHttp(`http://127.0.0.1:${barePort}/`, bare);
 
-    console.log(`loading each for ${seconds} s at 100 connections…`);
-    const news = await load(newsUrl, { method: 'POST', headers, body: form });
-    const bareFigures = await load(`http://127.0.0.1:${barePort}/news`, { method: 'POST', headers, body: form });
+    console.log(`loading each list and its bare twin for ${seconds} s at 100 connections…`);
+    const loads: Array<{ name: string; work: LoadFigures; bare: LoadFigures }> = [];
+    for (const list of lists) {
+      const w = await load(list.url, { method: 'POST', headers, body: form });
+      const b = await load(`http://127.0.0.1:${barePort}/${list.name}`, { method: 'POST', headers, body: form });
+      loads.push({ name: list.name, work: w, bare: b });
+    }
+
+    console.log(`signing in for ${seconds} s at 10 connections…`);
+    const signIns = await load(
+      api + 'api/v1/login/checkUser',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'member1', password: demoPassword }).toString(),
+      },
+      10,
+    );
+
+    console.log(`page latency with ${recordCounts.join(' and ')} generated records…`);
+    const latencies = await pageLatencies(recordCounts, demoPassword);
 
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -220,13 +293,26 @@ async function main(): Promise<void> {
 
     const median = [...startMs].sort((a, b) => a - b)[Math.floor(startMs.length / 2)] ?? NaN;
     console.log('');
-    console.log('client download (gzip -9 of the files the browser fetched)');
-    console.log(`  to show login: JS ${kb(login.jsGzip)}, CSS ${kb(login.cssGzip)} (${login.files} files)`);
-    console.log(`  to show index: JS ${kb(index.jsGzip)}, CSS ${kb(index.cssGzip)} (${index.files} files, login included)`);
-    console.log(`newsQueryList page 1 limit 10, reply ${body.length} bytes, 100 connections, ${seconds} s`);
-    console.log(`  work server : ${news.requestsPerSecond.toFixed(0)} req/s, p99 ${news.p99Ms} ms, errors ${news.errors}, non-2xx ${news.non2xx}`);
-    console.log(`  bare Fastify: ${bareFigures.requestsPerSecond.toFixed(0)} req/s, p99 ${bareFigures.p99Ms} ms`);
-    console.log(`  ratio       : ${(news.requestsPerSecond / bareFigures.requestsPerSecond).toFixed(2)} of bare throughput`);
+    console.log('client download');
+    console.log(`  to show login: JS ${kb(login.jsGzip)}, CSS ${kb(login.cssGzip)} gzip -9; on the wire ${kb(login.wire)} (uncompressed ${kb(login.plain)}, ${login.files} files)`);
+    console.log(`  to show index: JS ${kb(index.jsGzip)}, CSS ${kb(index.cssGzip)} gzip -9; on the wire ${kb(index.wire)} (uncompressed ${kb(index.plain)}, ${index.files} files, login included)`);
+    console.log(`  bare Vant sign-in page: JS ${kb(floor.jsGzip)}, CSS ${kb(floor.cssGzip)} gzip -9 (brotli ${kb(floor.brotli)})`);
+    console.log(`  login JS+CSS gzip = ${ratio(login.jsGzip + login.cssGzip, floor.jsGzip + floor.cssGzip)} × the bare page`);
+    for (const l of loads) {
+      console.log(`${l.name} page 1 limit 10, reply ${replyBytes[l.name]} bytes, 100 connections, ${seconds} s`);
+      console.log(`  work server : ${l.work.requestsPerSecond.toFixed(0)} req/s, p99 ${l.work.p99Ms} ms, errors ${l.work.errors}, non-2xx ${l.work.non2xx}`);
+      console.log(`  bare Fastify: ${l.bare.requestsPerSecond.toFixed(0)} req/s, p99 ${l.bare.p99Ms} ms`);
+      console.log(`  ratio       : ${ratio(l.work.requestsPerSecond, l.bare.requestsPerSecond)} of bare throughput`);
+    }
+    console.log('page latency (median of 200 calls in process, page of 10)');
+    for (const list of lists) {
+      const row = (records: number, page: number) => latencies.find((x) => x.records === records && x.list === list.name && x.page === page);
+      const cells = recordCounts.flatMap((n) => [1, 100].map((p) => `${n} records p${p} ${row(n, p)?.medianMs.toFixed(2)} ms`));
+      const first = row(recordCounts[0]!, 1)?.medianMs ?? NaN;
+      const last = row(recordCounts.at(-1)!, 1)?.medianMs ?? NaN;
+      console.log(`  ${list.name}: ${cells.join(', ')}; page 1 largest/smallest ${ratio(last, first)}`);
+    }
+    console.log(`sign-in (current password hashing): ${signIns.requestsPerSecond.toFixed(1)} sign-ins/s, p99 ${signIns.p99Ms} ms, errors ${signIns.errors}, non-2xx ${signIns.non2xx}`);
     console.log(`signed-in start to index shown (headless Chromium, 5 runs): median ${median} ms; runs ${startMs.join(', ')} ms`);
   } finally {
     await browser?.close();

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { extname, resolve } from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -22,11 +23,30 @@ import type { Database } from './db/schema.ts';
 import { inlineStyleHashes, registerFiles } from './files.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
-import type { RouteDeps } from './routing.ts';
 import { LoginThrottle } from './throttle.ts';
+import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
+
+/** A reply taking this long is logged whatever the level. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Requests are logged at debug, off by default (at info they cost about a tenth of the
+ * throughput); failed and slow requests always.
+ */
+class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = reply.elapsedTime;
+    if (error) reply.log.error({ res: reply, err: error, responseTime }, 'request errored');
+    else if (responseTime >= SLOW_REQUEST_MS) reply.log.warn({ res: reply, responseTime }, 'slow request');
+    else reply.log.debug({ res: reply, responseTime }, 'request completed');
+  }
+}
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
@@ -114,6 +134,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: withSerializers(options.logger),
+    logController: new RequestLogs(),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: config.trustProxy,
     connectionTimeout: timeouts.connectionMs,
@@ -126,6 +147,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
     },
   });
+  trackRoutes(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -192,7 +214,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   registerAuth(app, deps);
-  for (const register of routeModules) await register(app, deps);
+  await registerRoutes(app, deps, routeModules);
 
   return { app, db, seeded };
 }

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { sessionOwner } from './content/sessions.ts';
 import { refuse, Refusal } from './protocol.ts';
 import type { RouteDeps } from './routing.ts';
 
@@ -202,16 +203,7 @@ export async function endSession({ db, config }: RouteDeps, request: FastifyRequ
 
 /** The user of a valid, unexpired session, or null. A disabled account's sessions stop at once. */
 export async function sessionUser({ db }: RouteDeps, token: string | null): Promise<number | null> {
-  if (!token) return null;
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select('s.user_id')
-    .where('s.token_hash', '=', hashToken(token))
-    .where('s.expires_at', '>', Date.now())
-    .where('u.valid', '=', 1)
-    .executeTakeFirst();
-  return row ? row.user_id : null;
+  return token ? sessionOwner(db, hashToken(token), Date.now()) : null;
 }
 
 /** Adds app.requireUser and request.userId. Call before the route modules are registered. */

@@ -404,11 +404,11 @@ describe('time-outs', () => {
 });
 
 describe('logs and settings', () => {
-  it('logs the path of a request without its query string, and no cookie', async () => {
+  it('request logs (at debug) keep the path of a request without its query string, and no cookie', async () => {
     const lines: string[] = [];
     const t = await makeTestApp(
       { demo: false },
-      { logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } },
+      { logger: { level: 'debug', stream: { write: (line: string) => void lines.push(line) } } },
     );
     await t.app.inject({ method: 'GET', url: '/api/x/1/tokenCode?password=hunter2&name=x', headers: { cookie: 'qinglan_sid=secret-token' } });
     await t.close();

@@ -1,19 +1,12 @@
 // Queries of the published records: notices with their per-user read state, the article channels
 // with their categories, the detail (which counts a read) and likes and collections per user.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
-import { departmentChain } from './audience.ts';
+import { visibleTo } from './audience.ts';
+import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from './query.ts';
 
-export interface Page {
-  limit: number;
-  offset: number;
-}
-
-export interface Paged<T> {
-  rows: T[];
-  count: number;
-}
+export type { Page, Paged };
 
 export interface ArticleRow {
   id: number;
@@ -36,17 +29,72 @@ export interface NoticeRow {
 
 export type ArticleChannel = Exclude<NewsChannel, 'notice'>;
 
-/** Records for everyone, or addressed to one of the departments of the user's chain. */
-function forAudience(chain: number[]) {
-  return (eb: ExpressionBuilder<Database, 'xxfb_news'>) =>
-    chain.length === 0
-      ? eb('xxfb_news.audience_dept_id', 'is', null)
-      : eb.or([eb('xxfb_news.audience_dept_id', 'is', null), eb('xxfb_news.audience_dept_id', 'in', chain)]);
+const articleColumns = [
+  'id',
+  'type_id as typeId',
+  'head_image as headImage',
+  'title',
+  'create_date as createDate',
+  'read_num as readNum',
+  'like_num as likeNum',
+  'collect_num as collectNum',
+] as const;
+
+interface ChannelArgs {
+  userId: number;
+  channel: ArticleChannel;
+}
+interface TypeArgs {
+  userId: number;
+  typeId: number;
 }
 
+const channelRows = prepare<ChannelArgs & Page, ArticleRow>((db, $) =>
+  db
+    .selectFrom('xxfb_news')
+    .select(articleColumns)
+    .where('channel', '=', $('channel'))
+    .where('published', '=', 1)
+    .where(visibleTo('audience_dept_id', $('userId')))
+    .orderBy('create_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+const typeRows = prepare<TypeArgs & Page, ArticleRow>((db, $) =>
+  db
+    .selectFrom('xxfb_news')
+    .select(articleColumns)
+    .where('type_id', '=', $('typeId'))
+    .where('published', '=', 1)
+    .where(visibleTo('audience_dept_id', $('userId')))
+    .orderBy('create_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+// Totals come from the counters the triggers keep, a few rows whatever the table's size.
+const channelCount = prepare<ChannelArgs, { n: number | null }>((db, $) =>
+  db
+    .selectFrom('xxfb_news_counts')
+    .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+    .where('channel', '=', $('channel'))
+    .where(visibleTo('audience_dept_id', $('userId'))),
+);
+
+const typeCount = prepare<TypeArgs, { n: number | null }>((db, $) =>
+  db
+    .selectFrom('xxfb_news_counts')
+    .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+    .where('type_id', '=', $('typeId'))
+    .where(visibleTo('audience_dept_id', $('userId'))),
+);
+
 /**
- * One page of a channel (optionally one category) as the user may see it, newest first, with the
- * number of all such rows.
+ * One page of a channel (or of one of its categories) as the user may see it, newest first, with
+ * the number of all such rows.
  */
 export async function listArticles(
   db: Kysely<Database>,
@@ -55,27 +103,16 @@ export async function listArticles(
   typeId: number | null,
   page: Page,
 ): Promise<Paged<ArticleRow>> {
-  let base = db.selectFrom('xxfb_news').where('published', '=', 1).where(forAudience(await departmentChain(db, userId)));
-  base = typeId === null ? base.where('channel', '=', channel) : base.where('type_id', '=', typeId);
-  const rows = await base
-    .select([
-      'id',
-      'type_id as typeId',
-      'head_image as headImage',
-      'title',
-      'create_date as createDate',
-      'read_num as readNum',
-      'like_num as likeNum',
-      'collect_num as collectNum',
-    ])
-    .orderBy('create_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, count: Number(n) };
+  return articlePages(db, `${userId}/${channel}/${typeId}/${page.limit}/${page.offset}`, () =>
+    typeId === null
+      ? paged(db, channelRows, channelCount, { userId, channel }, page)
+      : paged(db, typeRows, typeCount, { userId, typeId }, page),
+  );
 }
+
+// The lists read by every phone on every start; they change far less often than they are read.
+const articlePages = untilDataChanges<Paged<ArticleRow>>();
+const noticePages = untilDataChanges<Paged<NoticeRow>>();
 
 /** The category, when it exists and belongs to the channel. */
 export async function findType(db: Kysely<Database>, channel: 'news' | 'knowledge', typeId: number) {
@@ -87,43 +124,105 @@ export async function findType(db: Kysely<Database>, channel: 'news' | 'knowledg
     .executeTakeFirst();
 }
 
+interface TypeListArgs {
+  channel: 'news' | 'knowledge';
+}
+
+const typeListRows = prepare<TypeListArgs & Page, { id: number; name: string }>((db, $) =>
+  db
+    .selectFrom('xxfb_news_types')
+    .select(['id', 'name'])
+    .where('channel', '=', $('channel'))
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+const typeListCount = prepare<TypeListArgs, { n: number }>((db, $) =>
+  db
+    .selectFrom('xxfb_news_types')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('channel', '=', $('channel')),
+);
+
 export async function listTypes(
   db: Kysely<Database>,
   channel: 'news' | 'knowledge',
   page: Page,
 ): Promise<Paged<{ id: number; name: string }>> {
-  const base = db.selectFrom('xxfb_news_types').where('channel', '=', channel);
-  const rows = await base
-    .select(['id', 'name'])
-    .orderBy('sort_order')
-    .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, count: Number(n) };
+  return paged(db, typeListRows, typeListCount, { channel }, page);
 }
 
-/** The notices the user may see, read or not read by that user. */
-function noticeQuery(db: Kysely<Database>, userId: number, chain: number[], read: boolean) {
-  return db
+interface UserArgs {
+  userId: number;
+}
+
+const noticeColumns = [
+  'n.id',
+  'n.type',
+  'n.title',
+  'n.create_user_name as createUserName',
+  'n.create_date as createDate',
+] as const;
+
+// Unread: walk the notices newest first, skipping the user's reads.
+const unreadNoticeRows = prepare<UserArgs & Page, NoticeRow>((db, $) =>
+  db
     .selectFrom('xxfb_news as n')
+    .select(noticeColumns)
     .where('n.channel', '=', 'notice')
     .where('n.published', '=', 1)
-    .where((eb) =>
-      chain.length === 0
-        ? eb('n.audience_dept_id', 'is', null)
-        : eb.or([eb('n.audience_dept_id', 'is', null), eb('n.audience_dept_id', 'in', chain)]),
+    .where(visibleTo('n.audience_dept_id', $('userId')))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('xxfb_news_reads as r').select('r.news_id').whereRef('r.news_id', '=', 'n.id').where('r.user_id', '=', $('userId')))),
     )
-    .where((eb) => {
-      const mine = eb
-        .selectFrom('xxfb_news_reads as r')
-        .select('r.news_id')
-        .whereRef('r.news_id', '=', 'n.id')
-        .where('r.user_id', '=', userId);
-      return read ? eb.exists(mine) : eb.not(eb.exists(mine));
-    });
+    .orderBy('n.create_date', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+// Read: start from the user's own reads, which are few beside all notices (a cross join keeps
+// that order; left to itself the planner walks every notice instead).
+function readNotices(db: Kysely<Database>, $: Slots<UserArgs>) {
+  return db
+    .selectFrom('xxfb_news_reads as r')
+    .crossJoin('xxfb_news as n')
+    .whereRef('n.id', '=', 'r.news_id')
+    .where('r.user_id', '=', $('userId'))
+    .where('n.channel', '=', 'notice')
+    .where('n.published', '=', 1)
+    .where(visibleTo('n.audience_dept_id', $('userId')));
 }
+
+const readNoticeRows = prepare<UserArgs & Page, NoticeRow>((db, $) =>
+  readNotices(db, $)
+    .select(noticeColumns)
+    .orderBy('n.create_date', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+const readNoticeCount = prepare<UserArgs, { n: number }>((db, $) =>
+  readNotices(db, $).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+// All visible notices minus the user's reads of them: exact, and no walk over every notice.
+const unreadNoticeCount = prepare<UserArgs, { n: number }>((db, $) =>
+  db
+    .selectFrom('xxfb_news_counts')
+    .select((eb) =>
+      eb(
+        eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)),
+        '-',
+        readNotices(db, $).select((sub) => sub.fn.countAll<number>().as('c')),
+      ).as('n'),
+    )
+    .where('channel', '=', 'notice')
+    .where(visibleTo('audience_dept_id', $('userId'))),
+);
 
 export async function listNotices(
   db: Kysely<Database>,
@@ -131,44 +230,31 @@ export async function listNotices(
   read: boolean,
   page: Page,
 ): Promise<Paged<NoticeRow>> {
-  const base = noticeQuery(db, userId, await departmentChain(db, userId), read);
-  const rows = await base
-    .select([
-      'n.id',
-      'n.type',
-      'n.title',
-      'n.create_user_name as createUserName',
-      'n.create_date as createDate',
-    ])
-    .orderBy('n.create_date', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, count: Number(n) };
+  return noticePages(db, `${userId}/${read}/${page.limit}/${page.offset}`, () =>
+    read
+      ? paged(db, readNoticeRows, readNoticeCount, { userId }, page)
+      : paged(db, unreadNoticeRows, unreadNoticeCount, { userId }, page),
+  );
 }
 
 export async function countUnreadNotices(db: Kysely<Database>, userId: number): Promise<number> {
-  const { n } = await noticeQuery(db, userId, await departmentChain(db, userId), false)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
+  const [row] = await unreadNoticeCount(db, { userId });
+  return Number(row?.n ?? 0);
 }
+
+const visible = prepare<UserArgs & { id: number }, { id: number }>((db, $) =>
+  db
+    .selectFrom('xxfb_news')
+    .select('id')
+    .where('id', '=', $('id'))
+    .where('published', '=', 1)
+    .where(visibleTo('audience_dept_id', $('userId'))),
+);
 
 /** The record's id when it is published and the user may see it, else null. */
 export async function visibleRecord(db: Kysely<Database>, userId: number, id: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('xxfb_news')
-    .select(['id', 'audience_dept_id'])
-    .where('id', '=', id)
-    .where('published', '=', 1)
-    .executeTakeFirst();
-  if (!row) return null;
-  if (row.audience_dept_id !== null && !(await departmentChain(db, userId)).includes(row.audience_dept_id)) {
-    return null;
-  }
-  return row.id;
+  const [row] = await visible(db, { userId, id });
+  return row ? row.id : null;
 }
 
 export interface NewsDetail {

@@ -1,7 +1,7 @@
 // Read side of the user's task shares and task notices.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Page, Paged } from './news.ts';
+import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Slots } from './query.ts';
 import { effectiveItemStatus, itemStatusDesc, OPEN_ITEM_STATUSES } from './taskStatus.ts';
 
 export interface TaskItemSummary {
@@ -16,38 +16,54 @@ export interface TaskItemSummary {
   payAttentionFlag: string;
 }
 
+interface OverdueArgs {
+  userId: number;
+  now: number;
+}
+
 /**
- * The user's own shares still in hand whose task deadline has passed, most overdue first.
+ * The user's own shares still in hand whose task deadline has passed.
  * Shares handed on to a transferee and shares of cancelled tasks are not the user's to do.
  */
-export async function overdueItems(db: Kysely<Database>, userId: number, now: number, page: Page): Promise<Paged<TaskItemSummary>> {
-  const base = db
+function overdue(db: Kysely<Database>, $: Slots<OverdueArgs>) {
+  return db
     .selectFrom('task_items as i')
     .innerJoin('work_tasks as t', 't.id', 'i.task_id')
-    .where('i.user_id', '=', userId)
+    .where('i.user_id', '=', $('userId'))
     .where('i.turned', '=', 0)
     .where('i.status', 'in', [...OPEN_ITEM_STATUSES])
     .where('t.status', '!=', 2)
-    .where('t.end_time', '<', now);
-  const rows = await base
-    .select([
-      'i.id',
-      'i.task_id as taskId',
-      't.name as taskName',
-      't.content',
-      'i.status',
-      't.start_time as startTime',
-      't.end_time as endTime',
-      'i.pay_attention_flag as flag',
-    ])
-    .orderBy('t.end_time')
-    .orderBy('i.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    .where('t.end_time', '<', $('now'));
+}
+
+const overdueRows = prepare<OverdueArgs & Page, Omit<TaskItemSummary, 'statusDesc' | 'payAttentionFlag'> & { flag: number }>(
+  (db, $) =>
+    overdue(db, $)
+      .select([
+        'i.id',
+        'i.task_id as taskId',
+        't.name as taskName',
+        't.content',
+        'i.status',
+        't.start_time as startTime',
+        't.end_time as endTime',
+        'i.pay_attention_flag as flag',
+      ])
+      .orderBy('t.end_time')
+      .orderBy('i.id')
+      .limit(LIMIT)
+      .offset(OFFSET),
+);
+
+const overdueCount = prepare<OverdueArgs, { n: number }>((db, $) =>
+  overdue(db, $).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** The user's overdue shares, most overdue first. */
+export async function overdueItems(db: Kysely<Database>, userId: number, now: number, page: Page): Promise<Paged<TaskItemSummary>> {
+  const { rows, count } = await paged(db, overdueRows, overdueCount, { userId, now }, page);
   return {
-    count: Number(n),
+    count,
     rows: rows.map(({ flag, ...r }) => {
       const status = effectiveItemStatus(r.status, r.startTime, now);
       return { ...r, status, statusDesc: itemStatusDesc(status, r.endTime, now), payAttentionFlag: flag ? '1' : '0' };
@@ -102,23 +118,35 @@ export function likeContains(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+interface TaskNoticeArgs {
+  userId: number;
+  /** '' for every notice, else a LIKE pattern (likeContains). */
+  pattern: string;
+}
+
+function taskNotices(db: Kysely<Database>, $: Slots<TaskNoticeArgs>) {
+  return db
+    .selectFrom('task_notices')
+    .where('user_id', '=', $('userId'))
+    .where(sql<boolean>`(${$('pattern')} = '' or title like ${$('pattern')} escape '\\')`);
+}
+
+const taskNoticeRows = prepare<TaskNoticeArgs & Page, TaskNoticeRow>((db, $) =>
+  taskNotices(db, $).select(noticeColumns).orderBy('create_date', 'desc').orderBy('id', 'desc').limit(LIMIT).offset(OFFSET),
+);
+
+const taskNoticeCount = prepare<TaskNoticeArgs, { n: number }>((db, $) =>
+  taskNotices(db, $).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
 export async function listTaskNotices(
   db: Kysely<Database>,
   userId: number,
   keyword: string,
   page: Page,
 ): Promise<Paged<TaskNoticeRow>> {
-  let base = db.selectFrom('task_notices').where('user_id', '=', userId);
-  if (keyword !== '') base = base.where(sql<boolean>`title like ${likeContains(keyword)} escape '\\'`);
-  const rows = await base
-    .select(noticeColumns)
-    .orderBy('create_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, count: Number(n) };
+  const pattern = keyword === '' ? '' : likeContains(keyword);
+  return paged(db, taskNoticeRows, taskNoticeCount, { userId, pattern }, page);
 }
 
 /** Marks one of the user's own notices read; false when the notice is not the user's (or absent). */

@@ -2,12 +2,14 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as content from './002_content.ts';
+import * as newsCounts from './003_news_counts.ts';
 import * as signInDevices from './004_sign_in_devices.ts';
 import * as work from './005_work.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '003_news_counts': newsCounts,
   '004_sign_in_devices': signInDevices,
   '005_work': work,
 };

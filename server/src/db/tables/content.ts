@@ -51,6 +51,14 @@ export interface NewsTable {
   collect_num: number;
 }
 
+/** Published records per channel, category and audience (0 = none); kept by triggers. */
+export interface NewsCountsTable {
+  channel: NewsChannel;
+  type_id: number;
+  audience_dept_id: number;
+  n: number;
+}
+
 /** First read of a record by a user: what makes a notice "read" for that user. */
 export interface NewsReadsTable {
   news_id: number;
@@ -214,6 +222,7 @@ export interface ContentTables {
   banners: BannersTable;
   xxfb_news_types: NewsTypesTable;
   xxfb_news: NewsTable;
+  xxfb_news_counts: NewsCountsTable;
   xxfb_news_reads: NewsReadsTable;
   xxfb_news_likes: NewsLikesTable;
   xxfb_news_collects: NewsCollectsTable;

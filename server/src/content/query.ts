@@ -1,0 +1,95 @@
+// The data layer's two tools: queries compiled once (building and compiling with Kysely costs
+// about as much as running them) and one page of rows with the number of all matching rows.
+import { sql, type CompiledQuery, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Stands for a value given by name at each call. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** `$('name')` in a query: the value of args.name at each call, typed as the args declare it. */
+export type Slots<A> = <K extends keyof A & string>(name: K) => A[K];
+
+export type Prepared<A, R> = (db: Kysely<Database>, args: A) => Promise<R[]>;
+
+/**
+ * A query built and compiled on first use, then only bound and run. Values written into the
+ * query itself stay as they are; `$('name')` values come from the call's args.
+ */
+export function prepare<A extends object, R>(
+  build: (db: Kysely<Database>, $: Slots<A>) => Compilable<R> | RawBuilder<R>,
+): Prepared<A, R> {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  const $ = ((name: string) => new Slot(name)) as Slots<A>;
+  return async (db, args) => {
+    let query = compiled.get(db);
+    if (!query) {
+      const built = build(db, $);
+      query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p));
+    const { rows } = await db.executeQuery<R>({ ...query, parameters });
+    return rows;
+  };
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export interface Paged<T> {
+  rows: T[];
+  count: number;
+}
+
+// Bound as integer expressions: a bare bound LIMIT makes SQLite prepare the statement anew each time.
+export const LIMIT = sql<number>`cast(${new Slot('limit')} as integer)`;
+export const OFFSET = sql<number>`cast(${new Slot('offset')} as integer)`;
+
+/** One page of rows (a query using LIMIT and OFFSET) with the number of all matching rows. */
+export async function paged<A extends object, R>(
+  db: Kysely<Database>,
+  rows: Prepared<A & Page, R>,
+  count: Prepared<A, { n: number | bigint | null }>,
+  args: A,
+  page: Page,
+): Promise<Paged<R>> {
+  const list = await rows(db, { ...args, ...page });
+  const [total] = await count(db, args);
+  return { rows: list, count: Number(total?.n ?? 0) };
+}
+
+// SQLite's change stamp: data_version moves when another connection commits, total_changes()
+// when this one writes. Equal stamps mean no row has changed in between.
+const stampQuery = prepare<object, { v: number; c: number }>(
+  () => sql<{ v: number; c: number }>`select (select data_version from pragma_data_version) as v, total_changes() as c`,
+);
+
+/**
+ * Replies that depend only on their key and the data, kept until the data changes. Exact: the
+ * stamp is read on every call; no time limit is involved.
+ */
+export function untilDataChanges<V>(maxEntries = 10_000) {
+  const perDb = new WeakMap<Kysely<Database>, { stamp: string; entries: Map<string, V> }>();
+  return async (db: Kysely<Database>, key: string, compute: () => Promise<V>): Promise<V> => {
+    const [row] = await stampQuery(db, {});
+    const stamp = `${row?.v}/${row?.c}`;
+    let state = perDb.get(db);
+    if (!state || state.stamp !== stamp) {
+      state = { stamp, entries: new Map() };
+      perDb.set(db, state);
+    }
+    const kept = state.entries.get(key);
+    if (kept !== undefined) return kept;
+    const value = await compute();
+    // Kept only if no newer stamp was seen meanwhile (the value may predate that change).
+    if (perDb.get(db) === state) {
+      if (state.entries.size >= maxEntries) state.entries.clear();
+      state.entries.set(key, value);
+    }
+    return value;
+  };
+}
