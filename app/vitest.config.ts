@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['src/testSetup.ts'],
     env: { TZ: 'Asia/Shanghai' },
     // Vant's style modules are plain CSS: let Vite handle them instead of Node.
     server: { deps: { inline: [/vant/] } },
