@@ -305,12 +305,15 @@ export class WindowManager implements Windows {
           start = null;
           return;
         }
+        // A sideways swipe from the edge is ours, not the browser's: its own back gesture would
+        // close a second window. An edge touch that scrolls up or down is left alone.
+        if (e.cancelable && dx > 0 && dx >= dy) e.preventDefault();
         if (start.follow && dx > 0) {
           start.win.el.style.transition = 'none';
           start.win.el.style.transform = `translateX(${dx}px)`;
         }
       },
-      { passive: true },
+      { passive: false },
     );
     const end = () => {
       if (!start) return;

@@ -1,0 +1,77 @@
+// The host's own behaviour in a real browser: one edge swipe closes one window, a screen whose code
+// cannot be loaded still has a way back, and dialogs are named.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newPhone, screenshot, signInByForm } from './harness.ts';
+
+const MAIN = 'index.html';
+const NOTICES = '../gather/announcement/announcement.html';
+const NOTICE_FROM_LIST = '../announcementDetail/announcementDetail.html';
+
+const win = (page: Page, id: string): Locator => page.locator(`.qinglan-window[data-window-id="${id}"]`);
+
+/** member1 is asked about an unread task notice once the main screen has loaded; the prompt is named. */
+async function signIn(page: Page): Promise<void> {
+  await signInByForm(page, 'member1');
+  const prompt = page.getByRole('dialog', { name: '任务提醒' });
+  await prompt.getByText('您有1条未读任务通知,是否立即查看？').waitFor();
+  await screenshot(page, 'host-dialog');
+  await prompt.getByRole('button', { name: '否' }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
+async function openNotices(page: Page): Promise<void> {
+  await win(page, MAIN).getByRole('button', { name: '通知公告' }).first().click();
+}
+
+/** A finger from the left edge across the screen, as the phone's touch screen reports it. */
+async function edgeSwipe(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 420, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
+  for (let x = 24; x <= 324; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The ids of the open windows, bottom to top, once closing animations have run. */
+async function openWindows(page: Page): Promise<string[]> {
+  await page.waitForTimeout(800);
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.qinglan-window:not(.qinglan-window--leave)')].map((el) => el.dataset.windowId ?? ''),
+  );
+}
+
+describe('host', () => {
+  it('one swipe from the left edge closes one window', async () => {
+    const { page } = await newPhone();
+    await signIn(page);
+    await openNotices(page);
+    const row = win(page, NOTICES).locator('.notice-row:visible').first();
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    await win(page, NOTICE_FROM_LIST).locator('.notice-detail__title').waitFor({ timeout: 30_000 });
+    expect(await openWindows(page)).toEqual([MAIN, NOTICES, NOTICE_FROM_LIST]);
+
+    await edgeSwipe(page);
+    expect(await openWindows(page)).toEqual([MAIN, NOTICES]);
+    await edgeSwipe(page);
+    expect(await openWindows(page)).toEqual([MAIN]);
+  });
+
+  it('a screen whose code failed to load says so under a header whose back arrow returns', async () => {
+    const { page } = await newPhone();
+    await page.route(/\/assets\/announcement-[^/]*\.js$/, (route) => route.abort());
+    await signIn(page);
+    await openNotices(page);
+    const failed = win(page, NOTICES);
+    await failed.getByRole('alert').filter({ hasText: '页面加载失败，请返回后重试' }).waitFor();
+    await page.waitForTimeout(500); // the window's slide-in
+    await screenshot(page, 'host-failed-screen');
+    await failed.getByRole('button', { name: '返回' }).click();
+    await failed.waitFor({ state: 'detached' });
+    expect(await openWindows(page)).toEqual([MAIN]);
+  });
+});
