@@ -74,4 +74,28 @@ describe('host', () => {
     await failed.waitFor({ state: 'detached' });
     expect(await openWindows(page)).toEqual([MAIN]);
   });
+
+  it('the action sheet and the date picker load on first use, are named, and answer', async () => {
+    const { page } = await newPhone();
+    await signIn(page);
+    type Hooks = { __qinglan: { host: { dialogs: { actionSheet(o: unknown): Promise<number>; pickDate(o: unknown): Promise<string | null> } } } };
+    const sheet = page.evaluate(() =>
+      (window as unknown as Hooks).__qinglan.host.dialogs.actionSheet({ title: '选择图片', actions: ['拍照', '从手机相册选择'], cancel: '取消' }),
+    );
+    const named = page.getByRole('dialog', { name: '选择图片' });
+    await named.getByText('从手机相册选择').waitFor();
+    await page.waitForTimeout(400); // the sheet's slide-up
+    await screenshot(page, 'host-action-sheet');
+    await named.getByText('从手机相册选择').click();
+    expect(await sheet).toBe(1);
+
+    const date = page.evaluate(() => (window as unknown as Hooks).__qinglan.host.dialogs.pickDate({ value: '2026-03-14' }));
+    const picker = page.getByRole('dialog', { name: '选择日期' });
+    await picker.locator('.van-picker__confirm').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'host-date-picker');
+    await picker.locator('.van-picker__confirm').click();
+    expect(await date).toBe('2026-03-14');
+  });
 });
+
