@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Field, Icon, NavBar } from 'vant';
 import { ICONS } from './paths.ts';
@@ -58,9 +58,13 @@ describe('icons', () => {
     expect(icon.find('.van-badge').text()).toBe('3');
     const picture = mount(Icon, { props: { name: 'https://files.test/a.png' } });
     expect(picture.find('img.van-icon__image').attributes('src')).toBe('https://files.test/a.png');
+    vi.useFakeTimers(); // the nav bar measures itself on timers of its own
     const bar = mount(NavBar, { props: { title: '标题', leftArrow: true } });
     expect(bar.find('.van-icon-arrow-left svg').exists()).toBe(true);
     const field = mount(Field, { props: { leftIcon: 'lock', modelValue: '' } });
     expect(field.find('.van-icon-lock svg').exists()).toBe(true);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    for (const w of [icon, picture, bar, field]) w.unmount();
   });
 });
