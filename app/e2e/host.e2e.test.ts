@@ -2,6 +2,7 @@
 // cannot be loaded still has a way back, and dialogs are named.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { newPhone, screenshot, signInByForm } from './harness.ts';
 
 const MAIN = 'index.html';
@@ -96,6 +97,32 @@ describe('host', () => {
     await screenshot(page, 'host-date-picker');
     await picker.locator('.van-picker__confirm').click();
     expect(await date).toBe('2026-03-14');
+  });
+
+  it("a notice's attachment is asked for, downloaded with the indicator, kept on the phone and handed over", async () => {
+    const { page } = await newPhone();
+    await signIn(page);
+    await win(page, MAIN).getByText(/冬训工作/).first().click();
+    const detail = page.locator('.qinglan-window', { has: page.locator('.notice-detail__title') });
+    const file = detail.getByRole('link', { name: '冬训学习安排.txt' });
+    await file.waitFor({ timeout: 30_000 });
+    await file.click();
+    const ask = page.getByRole('dialog', { name: '下载' });
+    await ask.getByText('冬训学习安排.txt').waitFor();
+    const download = page.waitForEvent('download');
+    await ask.getByRole('button', { name: '是' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('冬训学习安排.txt');
+    expect(readFileSync((await saved.path())!, 'utf8')).toContain('党员冬训学习安排');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    // kept in the origin-private file system: the file and what it is
+    const kept = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.filter((n) => n.endsWith('.json')).length;
+    });
+    expect(kept).toBe(1);
   });
 });
 

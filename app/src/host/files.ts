@@ -86,7 +86,9 @@ export interface FilesDeps {
 
 export function createFiles(deps: FilesDeps = {}): Files {
   const doc = deps.document ?? document;
-  const vault = deps.vault ?? opfsVault().then((v) => v ?? memoryVault(), () => memoryVault());
+  // Found on first use, not at start-up.
+  let found: Promise<FileVault> | null = deps.vault ?? null;
+  const vault = () => (found ??= opfsVault().then((v) => v ?? memoryVault(), () => memoryVault()));
   const openTab =
     deps.openTab ??
     ((url: string) => {
@@ -135,20 +137,20 @@ export function createFiles(deps: FilesDeps = {}): Files {
     async keep(name, data) {
       const key = randomUuid();
       const type = data.type || 'application/octet-stream';
-      await (await vault).put(key, data, { name, type });
+      await (await vault()).put(key, data, { name, type });
       return { key, name, type, size: data.size };
     },
 
     async read(key) {
-      return (await vault).get(key);
+      return (await vault()).get(key);
     },
 
     async remove(key) {
-      await (await vault).delete(key);
+      await (await vault()).delete(key);
     },
 
     async open(kept: KeptFile) {
-      const file = await (await vault).get(kept.key);
+      const file = await (await vault()).get(kept.key);
       if (!file) return false;
       const url = URL.createObjectURL(file);
       // Anything that could run script (an .html, an .svg) is saved, never shown on our origin.
