@@ -101,9 +101,22 @@ describe('host', () => {
 
   it("a notice's attachment is asked for, downloaded with the indicator, kept on the phone and handed over", async () => {
     const { page } = await newPhone();
+    // Whichever notice opens carries the demo's plan of the winter training as its attachment.
+    await page.route(
+      (url) => url.pathname.includes('/xxfbNews/get/'),
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data: Record<string, unknown> };
+        body.data.files = JSON.stringify([{ filePath: 'upload/notice/winter-training-plan.txt', originalFilename: '冬训学习安排.txt' }]);
+        await route.fulfill({ response, json: body });
+      },
+    );
     await signIn(page);
-    await win(page, MAIN).getByText(/冬训工作/).first().click();
-    const detail = page.locator('.qinglan-window', { has: page.locator('.notice-detail__title') });
+    await openNotices(page);
+    const row = win(page, NOTICES).locator('.notice-row:visible').first();
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    const detail = win(page, NOTICE_FROM_LIST);
     const file = detail.getByRole('link', { name: '冬训学习安排.txt' });
     await file.waitFor({ timeout: 30_000 });
     await file.click();
