@@ -23,7 +23,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-e2e-'));
   // Each run builds into its own folder, so runs side by side never share a half-written build.
-  // QINGLAN_E2E_NO_BUILD=1 serves app/dist as it is when iterating on a journey.
+  // QINGLAN_E2E_NO_BUILD=1 serves app/dist as it is when iterating on a journey (build it with
+  // `npm run build:journeys -w app`: the journeys' build mode carries their hooks).
   let clientDir = join(appDir, 'dist');
   if (process.env.QINGLAN_E2E_NO_BUILD !== '1') {
     clientDir = join(dir, 'client');
@@ -31,6 +32,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await build({
       root: appDir,
       configFile: join(appDir, 'vite.config.ts'),
+      mode: 'journeys',
       logLevel: 'warn',
       build: { outDir: clientDir, emptyOutDir: true },
     });

@@ -1,7 +1,7 @@
 // Harness of the browser journeys. Every *.e2e.test.ts imports from here; keep this API stable:
 //
 //   baseUrl                     origin of the real server started for this run ("http://127.0.0.1:PORT")
-//   appUrl                      the client's page, with "?e2e=1" (enables window.__qinglan.logout)
+//   appUrl                      the client's page; the journeys' build has window.__qinglan.logout
 //   demoPassword                password of every demo account (secretary, branch1, member1..member18)
 //   newPhone()                  -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
 //                                  Asia/Shanghai) with empty storage; closed after the file's tests
@@ -27,7 +27,7 @@ import { afterAll, afterEach, expect, inject } from 'vitest';
 export type { Browser, BrowserContext, Page };
 
 export const baseUrl: string = inject('baseUrl');
-export const appUrl = `${baseUrl}/?e2e=1`;
+export const appUrl = `${baseUrl}/`;
 export const demoPassword: string = inject('demoPassword');
 
 export const SCREENSHOT_DIR = '/tmp/qinglan-shots';

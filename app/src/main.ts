@@ -1,16 +1,22 @@
-// Start-up: read the settings, install the host, open the sign-in screen behind the splash.
+// Start-up: read the settings, install the host with the screen catalogue, open the sign-in screen
+// behind the splash.
 import './styles/base.css';
 import { loadSettings } from './common/config.ts';
 import { setHost } from './host/index.ts';
 import { createBrowserHost } from './host/browserHost.ts';
+import { screens } from './screens.ts';
 
 async function start(): Promise<void> {
   const settings = await loadSettings();
   const root = document.getElementById('windows') ?? document.body;
-  const host = createBrowserHost(settings, root);
+  const host = createBrowserHost(settings, root, screens);
   setHost(host);
-  // A hook for trying push messages in the page: qinglanPush.receive({ payload: '...' }).
-  (window as unknown as { qinglanPush: unknown }).qinglanPush = { receive: host.push.receive, click: host.push.click };
+  // Development and journey builds only: the product build leaves this branch, and the hooks'
+  // chunk, out entirely.
+  if (import.meta.env.MODE !== 'production') {
+    const { installTestHooks } = await import('./host/testHooks.ts');
+    installTestHooks(host);
+  }
   try {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     orientation?.lock?.('portrait').catch(() => undefined);

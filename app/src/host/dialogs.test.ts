@@ -77,6 +77,7 @@ describe('host dialogs', () => {
 
   it('two dialogs asked at once are shown one after the other and each gets its own answer', async () => {
     const { dialogs } = setup();
+    await import('./vantDialog.ts'); // loaded on first use; have it ready so timing stays the test's
     const offer = dialogs.confirm({ title: '版本更新', message: '发现新版本', buttons: ['取消', '更新'] });
     const prompt = dialogs.confirm({ title: '任务提醒', message: '您有1条未读任务通知,是否立即查看？', buttons: ['否', '是'] });
     await flushDom();

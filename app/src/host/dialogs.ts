@@ -1,9 +1,9 @@
 // Dialogs over Vant: toasts in the middle, one waiting indicator at a time, the modal mask and
-// pickers of the host's layer, alert and confirm dialogs.
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// pickers of the host's layer, alert and confirm dialogs. Toasts come with the first screen; the
+// dialogs, the action sheet and the pickers are loaded when first used (the sign-in shows none).
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 // Components called as functions are not in any template, so their styles are brought in here.
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { cancelPicker, type LayerState } from './layer.ts';
 import type { Dialogs, WaitingIndicator } from './types.ts';
 
@@ -16,7 +16,10 @@ export interface HostDialogs extends Dialogs {
   interceptBack(): boolean;
 }
 
-export function createDialogs(layer: LayerState, now: () => number): HostDialogs {
+const vantDialog = () => import('./vantDialog.ts');
+
+/** `showLayer` loads and mounts the layer that draws pickers, the action sheet and many-button dialogs. */
+export function createDialogs(layer: LayerState, now: () => number, showLayer: () => void = () => undefined): HostDialogs {
   // The waiting indicator and short messages are separate toasts: a message must not remove it.
   allowMultipleToast(true);
   let lastToast: ToastHandle | null = null;
@@ -81,8 +84,8 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
     },
 
     alert(message, title) {
-      return modal(() =>
-        showDialog({ title, message, confirmButtonText: '确定', closeOnPopstate: false }).then(
+      return modal(async () =>
+        (await vantDialog()).showDialog({ title, message, confirmButtonText: '确定', closeOnPopstate: false }).then(
           () => undefined,
           () => undefined,
         ),
@@ -91,8 +94,8 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
 
     confirm({ title, message, buttons }) {
       if (buttons.length === 1) {
-        return modal(() =>
-          showDialog({ title, message, confirmButtonText: buttons[0], closeOnPopstate: false }).then(
+        return modal(async () =>
+          (await vantDialog()).showDialog({ title, message, confirmButtonText: buttons[0], closeOnPopstate: false }).then(
             () => 0,
             () => 0,
           ),
@@ -100,8 +103,8 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
       }
       if (buttons.length === 2) {
         // Left to right: the first text on the left (cancel) button, the second on the right.
-        return modal(() =>
-          showConfirmDialog({
+        return modal(async () =>
+          (await vantDialog()).showConfirmDialog({
             title,
             message,
             cancelButtonText: buttons[0],
@@ -115,6 +118,7 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
           ),
         );
       }
+      showLayer();
       return modal(
         () =>
           new Promise<number>((resolve) => {
@@ -124,6 +128,7 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
     },
 
     actionSheet({ title, actions, cancel }) {
+      showLayer();
       cancelPicker(layer);
       return new Promise<number>((resolve) => {
         layer.sheet = { title, actions: [...actions], cancel, resolve };
@@ -131,6 +136,7 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
     },
 
     pickDate({ value, minYear, maxYear, check }) {
+      showLayer();
       cancelPicker(layer);
       const today = new Date(now());
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value ?? '');
@@ -143,6 +149,7 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
     },
 
     pickTime({ value, check }) {
+      showLayer();
       cancelPicker(layer);
       const today = new Date(now());
       const m = /^(\d{1,2}):(\d{1,2})/.exec(value ?? '');
@@ -153,6 +160,7 @@ export function createDialogs(layer: LayerState, now: () => number): HostDialogs
     },
 
     pickList({ items, selected, title }) {
+      showLayer();
       cancelPicker(layer);
       return new Promise<number>((resolve) => {
         layer.list = { items: [...items], selected: selected ?? 0, title, resolve };

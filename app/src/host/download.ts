@@ -1,7 +1,7 @@
 // Installing an update package. Only a package fetched from the work server's own origin whose
 // SHA-256 matches the offer is taken. In the browser, installing means recording the verified
 // package as the active version and restarting on a fresh copy of the client from the server.
-import type { Settings, UpdateOffer, Updates } from './types.ts';
+import type { Downloads, Files, Settings, UpdateOffer, Updates } from './types.ts';
 import { PREFIX } from './storage.ts';
 
 export const ACTIVE_KEY = PREFIX + 'update.active';
@@ -100,4 +100,78 @@ export function compareVersions(a: string, b: string): number {
 export function installedVersion(compiled: string, storage: Storage = localStorage): string {
   const v = readActiveVersion(storage)?.version;
   return v && compareVersions(v, compiled) > 0 ? v : compiled;
+}
+
+// Downloads of files (attachments, exports): progress states as the bytes arrive, the file kept
+// on the device when the server answered 200.
+export const FILE_DOWNLOAD_TIMEOUT = 300000;
+
+export interface DownloadsDeps {
+  files: Pick<Files, 'keep'>;
+  fetch?: typeof fetch;
+}
+
+/** The file's name: the server's Content-Disposition, else the last segment of the address. */
+export function downloadName(url: string, disposition: string | null): string {
+  const star = /filename\*\s*=\s*(?:UTF-8'')?([^;]+)/i.exec(disposition ?? '');
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition ?? '');
+  const pick = (raw: string) => {
+    try {
+      return decodeURIComponent(raw.trim());
+    } catch {
+      return raw.trim();
+    }
+  };
+  const given = star ? pick(star[1]!) : plain ? pick(plain[1]!) : '';
+  let fromPath = '';
+  try {
+    fromPath = pick(new URL(url, 'http://x.invalid/').pathname.split('/').pop() ?? '');
+  } catch {
+    // keep the fallback below
+  }
+  // A name is a name, never a path.
+  const name = (given || fromPath).replace(/[\\/]/g, '_');
+  return name || 'download';
+}
+
+export function createDownloads(deps: DownloadsDeps): Downloads {
+  const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  return {
+    async start(url, options = {}) {
+      const report = options.onProgress ?? (() => undefined);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), options.timeout ?? FILE_DOWNLOAD_TIMEOUT);
+      try {
+        const res = await doFetch(url, { signal: abort.signal, credentials: 'same-origin' });
+        const length = Number(res.headers.get('content-length'));
+        const total = Number.isFinite(length) && length > 0 ? length : null;
+        report({ state: 'connected', status: res.status, total });
+        if (res.status !== 200) {
+          await res.body?.cancel().catch(() => undefined);
+          return { status: res.status, file: null };
+        }
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        if (res.body) {
+          const reader = res.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+            received += value.byteLength;
+            report({ state: 'receiving', received, total });
+          }
+        }
+        const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim();
+        const blob = new Blob(chunks as BlobPart[], { type });
+        const file = await deps.files.keep(options.name ?? downloadName(url, res.headers.get('content-disposition')), blob);
+        report({ state: 'complete', received });
+        return { status: 200, file };
+      } catch {
+        return { status: 0, file: null };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
 }

@@ -4,9 +4,13 @@ import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { setHost, WINDOW_KEY } from './index.ts';
-import { hasScreen } from '../screens.ts';
 import type {
+  ChooseOptions,
   ConfirmOptions,
+  DownloadProgress,
+  DownloadResult,
+  KeptFile,
+  ScreenCatalogue,
   EventPayload,
   FormValues,
   Host,
@@ -75,6 +79,26 @@ export interface ScriptedWindow {
   hasBackHandler(): boolean;
 }
 
+export interface ScriptedChoice {
+  options: ChooseOptions;
+  answered: boolean;
+  /** The user chose these files. */
+  pick(files: File[]): void;
+  cancel(): void;
+}
+
+export interface ScriptedDownload {
+  url: string;
+  options: { name?: string; timeout?: number };
+  answered: boolean;
+  /** Reports a state to the screen, as the downloader would while it runs. */
+  progress(p: DownloadProgress): void;
+  /** Ends with HTTP 200: the file is kept (and readable with files.read) and handed back. */
+  finish(file: File): void;
+  /** Ends with another status (0: nothing came back). */
+  fail(status?: number): void;
+}
+
 export interface ScriptedHost extends Host {
   requests: ScriptedRequest[];
   pending(urlPart?: string): ScriptedRequest[];
@@ -102,6 +126,14 @@ export interface ScriptedHost extends Host {
   installResult: { ok: true } | { ok: false; message: string };
   autoNotification: boolean | null;
   notificationsCleared: number;
+  /** File chooser calls, in order. */
+  choices: ScriptedChoice[];
+  /** Downloads started, in order. */
+  downloadCalls: ScriptedDownload[];
+  /** Files kept on the "device", by key. */
+  kept: Map<string, File>;
+  /** Kept files handed to the user. */
+  openedFiles: KeptFile[];
   /** Fires the push handlers the screens registered. */
   pushReceive(message: PushMessage): void;
   pushClick(message: PushMessage): void;
@@ -119,6 +151,15 @@ export interface ScriptedHostOptions {
   /** Seed of clock.random(); default 1. */
   seed?: number;
   clientVersion?: string;
+  /** The screens windows.open accepts; default: the one given to useScreensByDefault. */
+  screens?: ScreenCatalogue;
+}
+
+let defaultScreens: ScreenCatalogue | null = null;
+
+/** The catalogue scripted hosts use when a test names none (set once by the test setup). */
+export function useScreensByDefault(screens: ScreenCatalogue): void {
+  defaultScreens = screens;
 }
 
 /** Small seeded generator (mulberry32): the same seed gives the same sequence. */
@@ -163,6 +204,14 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
   const resumeHandlers: Array<() => void> = [];
   const isIOS = opts.isIOS ?? false;
   const clientVersion = opts.clientVersion ?? '1.5.1';
+  const screens = opts.screens ?? defaultScreens;
+  if (!screens) throw new Error('createScriptedHost needs a screen catalogue (screens, or useScreensByDefault)');
+  let keyCount = 0;
+  const keep = (file: File): KeptFile => {
+    const key = `kept-${++keyCount}`;
+    h.kept.set(key, file);
+    return { key, name: file.name, type: file.type || 'application/octet-stream', size: file.size };
+  };
 
   function request(method: 'GET' | 'POST', url: string, values: FormValues, timeout?: number): Promise<HttpResult> {
     return new Promise<HttpResult>((resolve) => {
@@ -249,6 +298,10 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     installResult: { ok: true },
     autoNotification: null,
     notificationsCleared: 0,
+    choices: [],
+    downloadCalls: [],
+    kept: new Map(),
+    openedFiles: [],
     pushReceive(message) {
       for (const fn of receiveHandlers) fn(message);
     },
@@ -262,7 +315,7 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     settings: () => ({ ...settings }),
     windows: {
       open(location, id, options) {
-        if (!hasScreen(location)) return false;
+        if (!screens.has(location)) return false;
         h.opened.push({ location, id, options });
         live.set(id, { location, handlers: new Map(), mounted: false });
         return true;
@@ -402,6 +455,67 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     http: {
       post: (url, values, options) => request('POST', url, values, options.timeout),
       get: (url, values, options) => request('GET', url, values, options?.timeout),
+    },
+    files: {
+      choose(options) {
+        return new Promise<File[]>((resolve) => {
+          const c: ScriptedChoice = {
+            options,
+            answered: false,
+            pick(files) {
+              if (c.answered) throw new Error('chooser already answered');
+              c.answered = true;
+              resolve([...files]);
+            },
+            cancel() {
+              if (c.answered) throw new Error('chooser already answered');
+              c.answered = true;
+              resolve([]);
+            },
+          };
+          h.choices.push(c);
+        });
+      },
+      keep(name, data) {
+        return Promise.resolve(keep(new File([data], name, { type: data.type })));
+      },
+      read: (key) => Promise.resolve(h.kept.get(key) ?? null),
+      remove(key) {
+        h.kept.delete(key);
+        return Promise.resolve();
+      },
+      open(file) {
+        if (!h.kept.has(file.key)) return Promise.resolve(false);
+        h.openedFiles.push(file);
+        return Promise.resolve(true);
+      },
+    },
+    downloads: {
+      start(url, options = {}) {
+        const { onProgress, ...rest } = options;
+        return new Promise<DownloadResult>((resolve) => {
+          const d: ScriptedDownload = {
+            url,
+            options: rest,
+            answered: false,
+            progress(p) {
+              if (d.answered) throw new Error('download already ended');
+              onProgress?.(p);
+            },
+            finish(file) {
+              if (d.answered) throw new Error('download already ended');
+              d.answered = true;
+              resolve({ status: 200, file: keep(file) });
+            },
+            fail(status = 404) {
+              if (d.answered) throw new Error('download already ended');
+              d.answered = true;
+              resolve({ status, file: null });
+            },
+          };
+          h.downloadCalls.push(d);
+        });
+      },
     },
     updates: {
       install(offer) {

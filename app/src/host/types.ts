@@ -1,6 +1,7 @@
 // What a screen may ask of the phone. Screens never touch fetch, localStorage, Notification or
 // Vant's dialogs themselves: they ask the host, so a test can script it and a native wrapper can
 // replace one service without touching a screen.
+import type { Component } from 'vue';
 
 /** Named values handed to a screen when it is opened (taskId, newsId, updateFn, viewId, ...). */
 export type ScreenParams = Record<string, unknown>;
@@ -204,6 +205,71 @@ export interface Settings {
   fileRootUrl: string;
 }
 
+/** The screens the host can open, by location ("main/index.html", "gather/x/x.html"). */
+export interface ScreenCatalogue {
+  has(location: string): boolean;
+  locations(): string[];
+  load(location: string): Promise<Component>;
+}
+
+/** Where the system chooser takes its files from. */
+export type ChooseSource = 'camera' | 'gallery' | 'files';
+
+export interface ChooseOptions {
+  source: ChooseSource;
+  /** Types offered, as a file input's accept ("image/*", ".pdf,.docx"); camera and gallery mean pictures. */
+  accept?: string;
+  /** Several files in one choice (the gallery); default false. */
+  multiple?: boolean;
+}
+
+/** A file kept on the device by the downloader. */
+export interface KeptFile {
+  /** The key it is kept under; read it back with files.read. */
+  key: string;
+  name: string;
+  type: string;
+  size: number;
+}
+
+export interface Files {
+  /**
+   * Opens the system chooser. Resolves the chosen files, with their names, sizes and types, or
+   * [] when the user cancelled.
+   */
+  choose(options: ChooseOptions): Promise<File[]>;
+  /** Keeps a file on the device (the origin-private file system where there is one). */
+  keep(name: string, data: Blob): Promise<KeptFile>;
+  /** A kept file, or null when it is gone. */
+  read(key: string): Promise<File | null>;
+  remove(key: string): Promise<void>;
+  /**
+   * Hands a kept file to the user: pictures and PDF documents are shown, anything else is saved
+   * through the browser's download. False when the file is gone.
+   */
+  open(file: KeptFile): Promise<boolean>;
+}
+
+/** How far a download has come: connected, then receiving (again and again), then complete. */
+export type DownloadProgress =
+  | { state: 'connected'; status: number; total: number | null }
+  | { state: 'receiving'; received: number; total: number | null }
+  | { state: 'complete'; received: number };
+
+/** A download's end: `status` is the HTTP status (0 when nothing came back), `file` what was kept. */
+export interface DownloadResult {
+  status: number;
+  file: KeptFile | null;
+}
+
+export interface Downloads {
+  /**
+   * Downloads `url` and keeps the file on the device; `onProgress` follows its states. Never
+   * throws: a failure is a status other than 200 and no file.
+   */
+  start(url: string, options?: { name?: string; timeout?: number; onProgress?: (p: DownloadProgress) => void }): Promise<DownloadResult>;
+}
+
 export interface Host {
   settings(): Settings;
   windows: Windows;
@@ -212,6 +278,8 @@ export interface Host {
   session: SessionStore;
   device: Device;
   http: Http;
+  files: Files;
+  downloads: Downloads;
   updates: Updates;
   push: Push;
   app: AppControl;

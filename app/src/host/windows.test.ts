@@ -3,6 +3,7 @@ import { defineComponent, h, ref } from 'vue';
 import { WindowManager } from './windows.ts';
 import { createEvents } from './events.ts';
 import { useWindow } from './index.ts';
+import { catalogueOf } from '../screens.ts';
 
 // A screen that counts the 'ping' events it receives and shows its window id and params.
 const received: Record<string, unknown[]> = {};
@@ -38,7 +39,13 @@ function setup(intercept = () => false) {
     setup: () => undefined,
     animate: false,
     interceptBack: intercept,
-    loadScreen: async (loc) => (loc === 'main/index.html' ? WithBack : Probe),
+    screens: catalogueOf({
+      './main/index/index.vue': async () => ({ default: WithBack }),
+      './gather/articleDetail/articleDetail.vue': async () => ({ default: Probe }),
+      './gather/announcement/announcement.vue': async () => ({ default: Probe }),
+      './gather/announcementDetail/announcementDetail.vue': async () => ({ default: Probe }),
+      './gather/broken/broken.vue': () => Promise.reject(new Error('chunk failed to load')),
+    }),
   });
   current = wm;
   const events = createEvents((id) => wm.target(id));
@@ -176,4 +183,21 @@ describe('windows', () => {
     wm.closeSplash();
     expect(document.getElementById('splash')).toBeNull();
   });
+
+  it('a screen whose code failed to load shows the message under a header whose back arrow closes it', async () => {
+    const { wm, root } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    wm.open('main/index.html', 'index.html');
+    wm.open('gather/broken/broken.html', 'broken');
+    await settle();
+    const el = root.querySelector<HTMLElement>('[data-window-id="broken"]')!;
+    expect(el.querySelector('[role="alert"]')!.textContent).toBe('页面加载失败，请返回后重试');
+    const back = el.querySelector<HTMLElement>('.van-nav-bar [aria-label="返回"]')!;
+    back.click();
+    await settle();
+    expect(wm.isOpen('broken')).toBe(false);
+    expect(wm.isOpen('index.html')).toBe(true);
+    error.mockRestore();
+  });
 });
+

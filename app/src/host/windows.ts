@@ -3,8 +3,8 @@
 // on the top window: its screen's own back handler when it registered one, else closing it.
 import { createApp, h, type App, type Component } from 'vue';
 import { WINDOW_KEY } from './index.ts';
-import { hasScreen, screens } from '../screens.ts';
-import type { EventPayload, OpenOptions, ScreenParams, WindowContext, Windows } from './types.ts';
+import FailedScreen from './FailedScreen.vue';
+import type { EventPayload, OpenOptions, ScreenCatalogue, ScreenParams, WindowContext, Windows } from './types.ts';
 import type { EventTarget } from './events.ts';
 
 type EventTarget_ = globalThis.EventTarget;
@@ -32,7 +32,8 @@ export interface WindowManagerOptions {
   animate?: boolean;
   /** Called once, when the first screen has been mounted (launch time). */
   onFirstScreen?: () => void;
-  loadScreen?: (location: string) => Promise<Component>;
+  /** The screens that can be opened. */
+  screens: ScreenCatalogue;
 }
 
 const EDGE = 24; // px from the left edge where a back swipe may start
@@ -67,7 +68,7 @@ export class WindowManager implements Windows {
   }
 
   open(location: string, id: string, options: OpenOptions = {}): boolean {
-    if (!hasScreen(location)) return false;
+    if (!this.opts.screens.has(location)) return false;
     const old = this.find(id);
     if (old) this.destroy(old, false);
 
@@ -114,12 +115,12 @@ export class WindowManager implements Windows {
       close: () => this.close(id),
     });
 
-    const load = this.opts.loadScreen ?? ((loc: string) => screens[loc]!().then((m) => m.default));
-    load(location)
+    this.opts.screens
+      .load(location)
       .then((component) => this.mount(win, component, ctx))
       .catch((err) => {
         console.error(`screen ${location} failed to load:`, err);
-        this.mount(win, failedScreen, ctx);
+        this.mount(win, FailedScreen, ctx);
       })
       .finally(markReady);
     return true;
@@ -304,12 +305,15 @@ export class WindowManager implements Windows {
           start = null;
           return;
         }
+        // A sideways swipe from the edge is ours, not the browser's: its own back gesture would
+        // close a second window. An edge touch that scrolls up or down is left alone.
+        if (e.cancelable && dx > 0 && dx >= dy) e.preventDefault();
         if (start.follow && dx > 0) {
           start.win.el.style.transition = 'none';
           start.win.el.style.transform = `translateX(${dx}px)`;
         }
       },
-      { passive: true },
+      { passive: false },
     );
     const end = () => {
       if (!start) return;
@@ -330,9 +334,3 @@ export class WindowManager implements Windows {
     win.el.style.transform = '';
   }
 }
-
-/** Shown in a window whose screen could not be loaded (no connection, say). */
-const failedScreen: Component = {
-  name: 'ScreenLoadFailed',
-  render: () => h('div', { class: 'qinglan-window__failed' }, '页面加载失败，请返回后重试'),
-};

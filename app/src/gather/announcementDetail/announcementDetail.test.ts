@@ -41,10 +41,17 @@ describe('notice detail', () => {
     await answer((r) => r.respond({ code: '000', data: { ...NOTICE, files } }));
     expect(wrapper.find('.notice-detail__title').text()).toBe(NOTICE.title);
     expect(wrapper.text()).toContain('附件：');
-    expect(wrapper.findAll('.notice-detail__file').map((a) => [a.text(), a.attributes('href'), a.attributes('target')])).toEqual([
-      ['活动安排.pdf', 'http://files.test/upload/notice/a.pdf', '_blank'],
-      ['报名表.docx', 'http://files.test/upload/notice/b.docx', '_blank'],
+    expect(wrapper.findAll('.notice-detail__file').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['活动安排.pdf', 'http://files.test/upload/notice/a.pdf'],
+      ['报名表.docx', 'http://files.test/upload/notice/b.docx'],
     ]);
+    // A tap asks first and downloads through the host; the page itself goes nowhere.
+    await wrapper.findAll('.notice-detail__file')[1]!.trigger('click');
+    await flush();
+    expect(sh.confirms.map((c) => c.options.message)).toEqual(['报名表.docx']);
+    sh.confirms[0]!.answer(1);
+    await flush();
+    expect(sh.downloadCalls.map((d) => d.url)).toEqual(['http://files.test/upload/notice/b.docx']);
     expect(wrapper.find('.notice-detail__author').text()).toMatch(/党办\s*2024-03-05$/);
     expect(wrapper.find('.notice-detail__content').isVisible()).toBe(true);
   });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setHost } from '@/host/index.ts';
 import { createScriptedHost, flush, type ScriptedRequest } from '@/host/testing.ts';
 import { FAILURE_TOAST } from '@/common/protocol.ts';
-import { exposeJourneyHook, logout } from './logout.ts';
+import { logout } from './logout.ts';
 
 const SESSION = { user_id: '7', user_userName: 'member1', everyDay_LoginCheck: '2026-3-14' };
 
@@ -48,19 +48,3 @@ describe('logout', () => {
   });
 });
 
-describe('journey hook', () => {
-  const g = globalThis as { __qinglan?: { logout?: unknown } };
-  afterEach(() => {
-    delete g.__qinglan;
-  });
-
-  it.each([
-    ['?e2e=1', true],
-    ['?x=2&e2e=1', true],
-    ['', false],
-    ['?e2e=0', false],
-  ])('search %j exposes sign-out: %s', (search, exposed) => {
-    expect(exposeJourneyHook(search)).toBe(exposed);
-    expect(g.__qinglan?.logout === logout).toBe(exposed);
-  });
-});

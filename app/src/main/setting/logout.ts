@@ -41,13 +41,3 @@ export async function logout(catalogue?: Catalogue): Promise<void> {
   h.app.restart();
 }
 
-/**
- * The browser journeys sign out before the settings screen can be reached from their path; they
- * load the client with "?e2e=1", and only then is sign-out reachable as window.__qinglan.logout.
- */
-export function exposeJourneyHook(search: string = globalThis.location?.search ?? ''): boolean {
-  if (new URLSearchParams(search).get('e2e') !== '1') return false;
-  const g = globalThis as { __qinglan?: Record<string, unknown> };
-  g.__qinglan = { ...g.__qinglan, logout };
-  return true;
-}
