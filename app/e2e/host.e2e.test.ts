@@ -101,13 +101,13 @@ describe('host', () => {
 
   it("a notice's attachment is asked for, downloaded with the indicator, kept on the phone and handed over", async () => {
     const { page } = await newPhone();
-    // Whichever notice opens carries the demo's plan of the winter training as its attachment.
+    // Whichever notice opens carries the demo's training plan as its attachment.
     await page.route(
       (url) => url.pathname.includes('/xxfbNews/get/'),
       async (route) => {
         const response = await route.fetch();
         const body = (await response.json()) as { data: Record<string, unknown> };
-        body.data.files = JSON.stringify([{ filePath: 'upload/notice/winter-training-plan.txt', originalFilename: '冬训学习安排.txt' }]);
+        body.data.files = JSON.stringify([{ filePath: 'upload/notice/training-plan.txt', originalFilename: '轮训学习安排.txt' }]);
         await route.fulfill({ response, json: body });
       },
     );
@@ -117,16 +117,16 @@ describe('host', () => {
     await row.waitFor({ timeout: 30_000 });
     await row.click();
     const detail = win(page, NOTICE_FROM_LIST);
-    const file = detail.getByRole('link', { name: '冬训学习安排.txt' });
+    const file = detail.getByRole('link', { name: '轮训学习安排.txt' });
     await file.waitFor({ timeout: 30_000 });
     await file.click();
     const ask = page.getByRole('dialog', { name: '下载' });
-    await ask.getByText('冬训学习安排.txt').waitFor();
+    await ask.getByText('轮训学习安排.txt').waitFor();
     const download = page.waitForEvent('download');
     await ask.getByRole('button', { name: '是' }).click();
     const saved = await download;
-    expect(saved.suggestedFilename()).toBe('冬训学习安排.txt');
-    expect(readFileSync((await saved.path())!, 'utf8')).toContain('党员冬训学习安排');
+    expect(saved.suggestedFilename()).toBe('轮训学习安排.txt');
+    expect(readFileSync((await saved.path())!, 'utf8')).toContain('党员集中轮训学习安排');
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     // kept in the origin-private file system: the file and what it is
     const kept = await page.evaluate(async () => {
