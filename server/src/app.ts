@@ -13,7 +13,7 @@ import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
-import type { RouteDeps } from './routing.ts';
+import { registerRoutes, type RouteDeps } from './routing.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -101,7 +101,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   registerAuth(app, deps);
-  for (const register of routeModules) await register(app, deps);
+  await registerRoutes(app, deps, routeModules);
 
   return { app, db, seeded };
 }

@@ -1,6 +1,15 @@
-// How a route module is mounted: every catalogue endpoint lives at
-// context path + relative path + ":userId/tokenCode".
-import type { FastifyInstance } from 'fastify';
+// How route modules are mounted. Every catalogue endpoint lives at context path + relative path +
+// ":userId/tokenCode"; the signed-in ones are registered inside one plugin whose hook checks the
+// session and the address's user id, so a module never writes that check itself.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  HTTPMethods,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/schema.ts';
@@ -10,17 +19,79 @@ export interface RouteDeps {
   config: ServerConfig;
 }
 
+/** The app as route modules see it: request schemas (TypeBox) give the handlers their types. */
+export type RouteApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** A route module: registers its endpoints on the app. */
-export type RouteModule = (app: FastifyInstance, deps: RouteDeps) => Promise<void> | void;
+export type RouteModule = (app: RouteApp, deps: RouteDeps) => Promise<void> | void;
 
 /** Address of a signed-in endpoint, for Fastify: "/api/" + "api/v1/x/y/" + ":userId/tokenCode". */
 export function userPath(contextPath: string, relative: string): string {
   return contextPath + relative + ':userId/tokenCode';
 }
 
-/** Paging parameters as the client sends them (form texts). */
-export function paging(input: { page?: unknown; limit?: unknown }): { limit: number; offset: number } {
-  const page = Math.max(1, Math.trunc(Number(input.page ?? 1)) || 1);
-  const limit = Math.min(100, Math.max(1, Math.trunc(Number(input.limit ?? 10)) || 10));
+/** Largest page the lists hand out; the paging schema refuses more. */
+export const MAX_LIMIT = 100;
+
+/** Paging as the schema checked it (page from 1, limit 1..MAX_LIMIT), with the usual defaults. */
+export function paging(input: { page?: number; limit?: number } | undefined): { limit: number; offset: number } {
+  const page = input?.page ?? 1;
+  const limit = input?.limit ?? 10;
   return { limit, offset: (page - 1) * limit };
+}
+
+export interface RegisteredRoute {
+  method: HTTPMethods;
+  url: string;
+  /** True when the route is inside the signed-in plugin. */
+  signedIn: boolean;
+}
+
+const registered = new WeakMap<FastifyInstance, RegisteredRoute[]>();
+
+/** Every route registered through registerRoutes, in order (HEAD twins of GET routes left out). */
+export function registeredRoutes(app: FastifyInstance): RegisteredRoute[] {
+  return registered.get(app) ?? [];
+}
+
+/**
+ * Registers the open modules (sign-in, version check) on the app and every other module inside the
+ * signed-in plugin. A signed-in route whose address has no ":userId" is refused at start-up.
+ * Needs app.requireUser (auth.ts).
+ */
+export async function registerRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps,
+  modules: { open: RouteModule[]; signedIn: RouteModule[] },
+): Promise<void> {
+  const list: RegisteredRoute[] = [];
+  registered.set(app, list);
+  const inside = new Set<object>();
+  app.addHook('onRoute', (route) => {
+    for (const method of ([] as HTTPMethods[]).concat(route.method)) {
+      if (method === 'HEAD') continue;
+      list.push({ method, url: route.url, get signedIn() { return inside.has(route); } });
+    }
+  });
+
+  for (const register of modules.open) await register(app.withTypeProvider<TypeBoxTypeProvider>(), deps);
+
+  await app.register(async function signedIn(scope) {
+    scope.addHook('onRoute', (route) => {
+      if (!route.url.includes(':userId')) {
+        throw new Error(`signed-in route ${String(route.method)} ${route.url} has no :userId in its address`);
+      }
+      inside.add(route);
+    });
+    // Before the parameters are checked, so a caller without a session learns nothing about them.
+    scope.addHook('preValidation', scope.requireUser);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const register of modules.signedIn) await register(typed, deps);
+  });
 }

@@ -1,19 +1,18 @@
-// JSON-schema pieces shared by the content routes. Form values arrive as texts; Fastify's
-// validator turns the declared integers into numbers and refuses anything else.
+// Request schemas shared by the routes; they also type the handlers. Form values arrive as texts;
+// Fastify's validator turns the declared integers into numbers and refuses anything else.
+import { Type, type TProperties } from '@sinclair/typebox';
+import { MAX_LIMIT } from '../routing.ts';
 
-export const idProp = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
 export const pagingProps = {
-  page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-  limit: { type: 'integer', minimum: 1, maximum: 1000 },
-} as const;
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
+};
 
-/** A form body with paging and further properties. */
-export function pagedBody(props: Record<string, unknown> = {}, required: string[] = []) {
-  return { type: 'object', properties: { ...pagingProps, ...props }, required } as const;
+/** A form body with paging and further properties (absent body = first page). */
+export function pagedBody<P extends TProperties>(props: P = {} as P) {
+  return Type.Object({ ...pagingProps, ...props });
 }
 
-export interface PagedInput {
-  page?: number;
-  limit?: number;
-}
+export const IdBody = Type.Object({ id: Id });

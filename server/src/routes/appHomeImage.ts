@@ -18,11 +18,10 @@ async function banner(db: Kysely<Database>, place: 'home' | 'unit') {
 }
 
 const routes: RouteModule = (app, { db, config }) => {
-  const signedIn = { preValidation: app.requireUser };
-  app.get(userPath(config.contextPath, 'api/v1/appHomeImage/getHomeImage/'), signedIn, async () =>
+  app.get(userPath(config.contextPath, 'api/v1/appHomeImage/getHomeImage/'), async () =>
     ok(await banner(db, 'home')),
   );
-  app.get(userPath(config.contextPath, 'api/v1/appHomeImage/getUnitImage/'), signedIn, async () =>
+  app.get(userPath(config.contextPath, 'api/v1/appHomeImage/getUnitImage/'), async () =>
     ok(await banner(db, 'unit')),
   );
 };

@@ -5,14 +5,13 @@ import { ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
-  const signedIn = { preValidation: app.requireUser };
 
-  app.get(userPath(config.contextPath, 'api/v1/dept/getOrgLowLevelQueryList/'), signedIn, async (request) => {
+  app.get(userPath(config.contextPath, 'api/v1/dept/getOrgLowLevelQueryList/'), async (request) => {
     const orgs = await organisations(db, request.userId);
     return ok(orgs.map(({ leaderExpireDate: _term, ...o }) => o));
   });
 
-  app.get(userPath(config.contextPath, 'api/v1/dept/replacePeopleWarnList/'), signedIn, async (request) =>
+  app.get(userPath(config.contextPath, 'api/v1/dept/replacePeopleWarnList/'), async (request) =>
     ok(termReminders(await organisations(db, request.userId), shanghaiDay(Date.now()))),
   );
 };

@@ -1,6 +1,7 @@
-// Every route module of the work server, one per catalogue area.
+// Every route module of the work server, one per catalogue area. Only sign-in and the version
+// check are open; everything else is registered inside the signed-in plugin (routing.ts).
 import type { RouteModule } from '../routing.ts';
-import login from './login.ts';
+import login, { logoutRoutes } from './login.ts';
 import appversion from './appversion.ts';
 import appHomeImage from './appHomeImage.ts';
 import xxfbNews from './xxfbNews.ts';
@@ -9,13 +10,7 @@ import taskNotice from './taskNotice.ts';
 import taskIndex from './taskIndex.ts';
 import createMeeting from './createMeeting.ts';
 
-export const routeModules: RouteModule[] = [
-  login,
-  appversion,
-  appHomeImage,
-  xxfbNews,
-  dept,
-  taskNotice,
-  taskIndex,
-  createMeeting,
-];
+export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
+  open: [login, appversion],
+  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting],
+};

@@ -99,9 +99,14 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
+};
+
+/** Sign-out: registered with the signed-in routes, which check the session. */
+export const logoutRoutes: RouteModule = (app, deps) => {
+  const { db, config } = deps;
   app.post<{ Body: { idUser?: string; deviceUuid?: string } }>(
     userPath(config.contextPath, 'api/v1/login/logout/'),
-    { preValidation: app.requireUser, schema: { body: logoutBody } },
+    { schema: { body: logoutBody } },
     async (request, reply) => {
       const deviceUuid = request.body?.deviceUuid?.trim();
       if (deviceUuid) {

@@ -1,15 +1,15 @@
 // The work tab's list of the user's overdue task shares.
 import { overdueItems } from '../content/tasks.ts';
-import { pagedBody, type PagedInput } from '../content/schemas.ts';
+import { pagedBody } from '../content/schemas.ts';
 import { ok } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
-  app.post<{ Body: PagedInput }>(
+  app.post(
     userPath(config.contextPath, 'api/v1/taskIndex/expried-page/'),
-    { preValidation: app.requireUser, schema: { body: pagedBody() } },
+    { schema: { body: pagedBody() } },
     async (request) => {
-      const { rows, count } = await overdueItems(db, request.userId, Date.now(), paging(request.body ?? {}));
+      const { rows, count } = await overdueItems(db, request.userId, Date.now(), paging(request.body));
       return ok(rows, count);
     },
   );

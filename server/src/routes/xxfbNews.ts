@@ -1,5 +1,5 @@
 // Notices and the article channels (news, knowledge, activities): lists, detail, likes, collections.
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 import {
@@ -12,32 +12,30 @@ import {
   setMark,
   visibleRecord,
   type ArticleChannel,
-  type MarkKind,
 } from '../content/news.ts';
-import { idProp, pagedBody, type PagedInput } from '../content/schemas.ts';
+import { Id, pagedBody } from '../content/schemas.ts';
 
-const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
+const routes: RouteModule = (app, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, 'api/v1/xxfbNews/' + relative);
-  const signedIn = { preValidation: app.requireUser };
 
   for (const [relative, read] of [
     ['readerQueryList/', true],
     ['unReaderQueryList/', false],
   ] as const) {
-    app.post<{ Body: PagedInput }>(at(relative), { ...signedIn, schema: { body: pagedBody() } }, async (request) => {
-      const { rows, count } = await listNotices(db, request.userId, read, paging(request.body ?? {}));
+    app.post(at(relative), { schema: { body: pagedBody() } }, async (request) => {
+      const { rows, count } = await listNotices(db, request.userId, read, paging(request.body));
       return ok(rows, count);
     });
   }
 
-  app.get(at('queryCountUnReader/'), signedIn, async (request) => ok(await countUnreadNotices(db, request.userId)));
+  app.get(at('queryCountUnReader/'), async (request) => ok(await countUnreadNotices(db, request.userId)));
 
   for (const [relative, channel] of [
     ['typeNewsQueryList/', 'news'],
     ['typeKnowledgeQueryList/', 'knowledge'],
   ] as const) {
-    app.post<{ Body: PagedInput }>(at(relative), { ...signedIn, schema: { body: pagedBody() } }, async (request) => {
-      const { rows, count } = await listTypes(db, channel, paging(request.body ?? {}));
+    app.post(at(relative), { schema: { body: pagedBody() } }, async (request) => {
+      const { rows, count } = await listTypes(db, channel, paging(request.body));
       return ok(rows, count);
     });
   }
@@ -48,8 +46,8 @@ const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
     ['activityQueryList/', 'activity'],
   ];
   for (const [relative, channel] of channelLists) {
-    app.post<{ Body: PagedInput }>(at(relative), { ...signedIn, schema: { body: pagedBody() } }, async (request) => {
-      const { rows, count } = await listArticles(db, request.userId, channel, null, paging(request.body ?? {}));
+    app.post(at(relative), { schema: { body: pagedBody() } }, async (request) => {
+      const { rows, count } = await listArticles(db, request.userId, channel, null, paging(request.body));
       return ok(rows, count);
     });
   }
@@ -58,9 +56,9 @@ const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
     ['newsQueryListByTypeId/', 'news'],
     ['knowledgeQueryListByTypeId/', 'knowledge'],
   ] as const) {
-    app.post<{ Body: PagedInput & { idXxfbNewsType: number } }>(
+    app.post(
       at(relative),
-      { ...signedIn, schema: { body: pagedBody({ idXxfbNewsType: idProp }, ['idXxfbNewsType']) } },
+      { schema: { body: pagedBody({ idXxfbNewsType: Id }) } },
       async (request) => {
         const typeId = request.body.idXxfbNewsType;
         if (!(await findType(db, channel, typeId))) return refuse(Refusal.notFound, '栏目不存在');
@@ -70,40 +68,29 @@ const routes: RouteModule = (app: FastifyInstance, { db, config }) => {
     );
   }
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     at('get/'),
-    { ...signedIn, schema: { querystring: { type: 'object', properties: { id: idProp }, required: ['id'] } } },
+    { schema: { querystring: Type.Object({ id: Id }) } },
     async (request) => {
       const detail = await readDetail(db, request.userId, request.query.id, Date.now());
       return detail ? ok(detail) : refuse(Refusal.notFound, '内容不存在');
     },
   );
 
-  const marks: Array<[string, MarkKind, 'likeNum' | 'collectNum']> = [
-    ['likeNum/', 'like', 'likeNum'],
-    ['collectNum/', 'collect', 'collectNum'],
-  ];
-  for (const [relative, kind, field] of marks) {
-    app.post<{ Body: { id: number } & Record<typeof field, number> }>(
-      at(relative),
-      {
-        ...signedIn,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { id: idProp, [field]: { type: 'integer', enum: [0, 1] } },
-            required: ['id', field],
-          },
-        },
-      },
-      async (request) => {
-        const { id } = request.body;
-        if ((await visibleRecord(db, request.userId, id)) === null) return refuse(Refusal.notFound, '内容不存在');
-        const on = request.body[field] === 1;
-        const { num, marked } = await setMark(db, kind, request.userId, id, on, Date.now());
-        return ok(kind === 'like' ? { likeNum: num, tisLikeNum: marked } : { collectNum: num, tisCollect: marked });
-      },
-    );
+  // The mark's state arrives under the counter's own name: likeNum or collectNum, 0 or 1.
+  const Switch = Type.Union([Type.Literal(0), Type.Literal(1)]);
+  const marks = [
+    { relative: 'likeNum/', kind: 'like', body: Type.Object({ id: Id, likeNum: Switch }) },
+    { relative: 'collectNum/', kind: 'collect', body: Type.Object({ id: Id, collectNum: Switch }) },
+  ] as const;
+  for (const { relative, kind, body } of marks) {
+    app.post(at(relative), { schema: { body } }, async (request) => {
+      const { id } = request.body;
+      if ((await visibleRecord(db, request.userId, id)) === null) return refuse(Refusal.notFound, '内容不存在');
+      const on = ('likeNum' in request.body ? request.body.likeNum : request.body.collectNum) === 1;
+      const { num, marked } = await setMark(db, kind, request.userId, id, on, Date.now());
+      return ok(kind === 'like' ? { likeNum: num, tisLikeNum: marked } : { collectNum: num, tisCollect: marked });
+    });
   }
 };
 
