@@ -14,6 +14,7 @@ import type { Database } from './db/schema.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { registerRoutes, type RouteDeps } from './routing.ts';
+import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -21,6 +22,8 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
   logger?: FastifyServerOptions['logger'];
+  /** Run the daily reminders and the outbox deliverer while the app is up (default true). */
+  scheduler?: boolean;
 }
 
 export interface BuiltApp {
@@ -102,6 +105,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   registerAuth(app, deps);
   await registerRoutes(app, deps, routeModules);
+
+  // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
+  // tick catches up on a missed 08:00), stopped before the database closes.
+  if (options.scheduler !== false) {
+    const sms = await smsSenderFromEnv(process.env, (line) => app.log.info(line));
+    const scheduler = workScheduler({ db, senders: { sms }, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
+    app.addHook('onReady', () => scheduler.start());
+    app.addHook('preClose', () => scheduler.stop());
+  }
 
   return { app, db, seeded };
 }

@@ -65,7 +65,7 @@ let seededTemplate: Promise<string> | null = null;
 function demoTemplate(): Promise<string> {
   seededTemplate ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qinglan-template-'));
-    const { app } = await buildApp(testConfig(dir));
+    const { app } = await buildApp(testConfig(dir), { scheduler: false });
     await app.close();
     return join(dir, 'test.sqlite');
   })();
@@ -81,7 +81,7 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promis
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
   if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
-  const { app, db } = await buildApp(config);
+  const { app, db } = await buildApp(config, { scheduler: false });
   contextPaths.set(app, config.contextPath);
   return {
     app,
