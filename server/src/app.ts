@@ -15,6 +15,7 @@ import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { registerRoutes, type RouteDeps } from './routing.ts';
 import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
+import type { SchedulerClock } from './work/scheduler.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -24,6 +25,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Run the daily reminders and the outbox deliverer while the app is up (default true). */
   scheduler?: boolean;
+  /** The scheduler's clock (tests); default the system's. */
+  schedulerClock?: SchedulerClock;
 }
 
 export interface BuiltApp {
@@ -110,7 +113,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // tick catches up on a missed 08:00), stopped before the database closes.
   if (options.scheduler !== false) {
     const sms = await smsSenderFromEnv(process.env, (line) => app.log.info(line));
-    const scheduler = workScheduler({ db, senders: { sms }, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
+    const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
   }
