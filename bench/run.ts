@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import autocannon from 'autocannon';
 import { chromium, type Browser } from 'playwright-core';
+import { benchTasks } from './tasks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
@@ -211,6 +212,8 @@ async function main(): Promise<void> {
     const news = await load(newsUrl, { method: 'POST', headers, body: form });
     const bareFigures = await load(`http://127.0.0.1:${barePort}/news`, { method: 'POST', headers, body: form });
 
+    const taskLines = await benchTasks({ root, api, dataDir, barePort: await freePort(), seconds, signIn, load, waitForHttp });
+
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -227,6 +230,7 @@ async function main(): Promise<void> {
     console.log(`  work server : ${news.requestsPerSecond.toFixed(0)} req/s, p99 ${news.p99Ms} ms, errors ${news.errors}, non-2xx ${news.non2xx}`);
     console.log(`  bare Fastify: ${bareFigures.requestsPerSecond.toFixed(0)} req/s, p99 ${bareFigures.p99Ms} ms`);
     console.log(`  ratio       : ${(news.requestsPerSecond / bareFigures.requestsPerSecond).toFixed(2)} of bare throughput`);
+    for (const line of taskLines) console.log(line);
     console.log(`signed-in start to index shown (headless Chromium, 5 runs): median ${median} ms; runs ${startMs.join(', ')} ms`);
   } finally {
     await browser?.close();

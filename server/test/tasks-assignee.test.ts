@@ -208,6 +208,10 @@ describe('creating a task', () => {
       const { body } = await create(sec, taskFields(over), pictures ?? [picture(0)]);
       expect(body.code, what).not.toBe('000');
     }
+    // A picture over UPLOAD_MAX_MB is cut off while it streams in.
+    const huge = Buffer.concat([PNG, Buffer.alloc(t.config.uploadMaxBytes)]);
+    const tooLarge = await create(sec, taskFields(), [picture(0), picture(1, huge)]);
+    expect(tooLarge.status).toBe(413);
     expect(await snapshot()).toEqual(before);
     await t.db.updateTable('users').set({ valid: 1 }).where('id', '=', disabled).execute();
     // The limits themselves are allowed.
