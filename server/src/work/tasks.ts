@@ -346,7 +346,6 @@ export interface ShareOfTask {
   status: number;
   statusDesc: string;
   progress: number;
-  payAttentionFlag: '1' | '0';
   userName: string;
   readFlag: boolean;
   updateRemark: string | null;
@@ -431,7 +430,6 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
         'i.id',
         'i.status',
         'i.progress',
-        'i.pay_attention_flag',
         'i.read_flag',
         'i.update_remark',
         'i.update_progress_time',
@@ -488,7 +486,6 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
           status: code,
           statusDesc: itemStatusDesc(code, row.end_time, now),
           progress: s.progress,
-          payAttentionFlag: flag(s.pay_attention_flag),
           userName: s.user_name,
           readFlag: s.id === itemId || Boolean(s.read_flag),
           updateRemark: s.update_remark,
