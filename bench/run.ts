@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { chromium, type Browser } from 'playwright-core';
 import { buildFloor } from './floor.ts';
 import { pageLatencies } from './lists.ts';
+import { benchTasks } from './tasks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
@@ -284,6 +285,8 @@ async function main(): Promise<void> {
     console.log(`page latency with ${recordCounts.join(' and ')} generated records…`);
     const latencies = await pageLatencies(recordCounts, demoPassword);
 
+    const taskLines = await benchTasks({ root, api, dataDir, barePort: await freePort(), seconds, signIn, load, waitForHttp });
+
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -313,6 +316,7 @@ async function main(): Promise<void> {
       console.log(`  ${list.name}: ${cells.join(', ')}; page 1 largest/smallest ${ratio(last, first)}`);
     }
     console.log(`sign-in (current password hashing): ${signIns.requestsPerSecond.toFixed(1)} sign-ins/s, p99 ${signIns.p99Ms} ms, errors ${signIns.errors}, non-2xx ${signIns.non2xx}`);
+    for (const line of taskLines) console.log(line);
     console.log(`signed-in start to index shown (headless Chromium, 5 runs): median ${median} ms; runs ${startMs.join(', ')} ms`);
   } finally {
     await browser?.close();

@@ -25,6 +25,8 @@ import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
 import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
+import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
+import type { SchedulerClock } from './work/scheduler.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -55,6 +57,10 @@ export interface BuildOptions {
   clock?: () => number;
   /** Shorter time-outs for tests. */
   timeouts?: Partial<typeof TIMEOUTS>;
+  /** Run the daily reminders and the outbox deliverer while the app is up (default true). */
+  scheduler?: boolean;
+  /** The scheduler's clock (tests); default the system's. */
+  schedulerClock?: SchedulerClock;
 }
 
 /** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
@@ -215,6 +221,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   registerAuth(app, deps);
   await registerRoutes(app, deps, routeModules);
+
+  // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
+  // tick catches up on a missed 08:00), stopped before the database closes.
+  if (options.scheduler !== false) {
+    const sms = await smsSenderFromEnv(process.env, (line) => app.log.info(line));
+    const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
+    app.addHook('onReady', () => scheduler.start());
+    app.addHook('preClose', () => scheduler.stop());
+  }
 
   return { app, db, seeded };
 }

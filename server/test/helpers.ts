@@ -68,7 +68,7 @@ let seededTemplate: Promise<string> | null = null;
 function demoTemplate(): Promise<string> {
   seededTemplate ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qinglan-template-'));
-    const { app } = await buildApp(testConfig(dir));
+    const { app } = await buildApp(testConfig(dir), { scheduler: false });
     await app.close();
     return join(dir, 'test.sqlite');
   })();
@@ -84,7 +84,7 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
   if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
-  const { app, db } = await buildApp(config, options);
+  const { app, db } = await buildApp(config, { scheduler: false, ...options });
   contextPaths.set(app, config.contextPath);
   return {
     app,

@@ -9,8 +9,10 @@ import dept from './dept.ts';
 import taskNotice from './taskNotice.ts';
 import taskIndex from './taskIndex.ts';
 import createMeeting from './createMeeting.ts';
+import createTask from './createTask.ts';
+import myTask from './myTask.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
   open: [login, appversion],
-  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting],
+  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask],
 };

@@ -1,0 +1,98 @@
+// The creator's side of the catalogue's createTask area that the assignee's screens use: creating
+// a task, uploading its attachments first, the member picker's trees and the return of a share.
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import { Id } from '../content/schemas.ts';
+import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
+import { userPath, type RouteModule } from '../routing.ts';
+import { PartsRefused, readParts } from '../uploads/parts.ts';
+import { removeStored } from '../uploads/store.ts';
+import { attachmentListText, ownedAttachments } from '../uploads/uploads.ts';
+import { deptTree, organisationMemberRefs } from '../work/members.ts';
+import { createTask, MAX_ATTACHMENTS, MAX_PICTURES, readNewTask, REMARK_MAX, returnShare } from '../work/tasks.ts';
+
+/** A refused multipart request: an oversized one changes the HTTP status, as for any body. */
+export function refusedParts(reply: FastifyReply, err: PartsRefused) {
+  return reply.code(err.tooLarge ? 413 : 200).send(refuse(Refusal.badRequest, err.message));
+}
+
+const routes: RouteModule = (app, { db, config }) => {
+  const at = (relative: string) => userPath(config.contextPath, relative);
+
+  app.post(at('api/v1/createTask/createWorkTask/'), async (request, reply) => {
+    const now = Date.now();
+    let parts;
+    try {
+      parts = await readParts(request, {
+        fileDir: config.fileDir,
+        maxBytes: config.uploadMaxBytes,
+        now,
+        files: { image_url: { max: MAX_PICTURES, imageOnly: true } },
+      });
+    } catch (err) {
+      if (err instanceof PartsRefused) return refusedParts(reply, err);
+      throw err;
+    }
+    try {
+      const checked = await readNewTask(db, parts.fields, (text) => ownedAttachments(db, request.userId, text));
+      if (!checked.ok) {
+        await removeStored(config.fileDir, parts.stored);
+        return refuse(checked.code, checked.msg);
+      }
+      const { taskId } = await createTask(db, request.userId, checked.value, parts.files.image_url ?? [], now);
+      return ok({ id: taskId });
+    } catch (err) {
+      // Nothing of a failed creation stays: the transaction rolled back, the pictures go too.
+      await removeStored(config.fileDir, parts.stored);
+      throw err;
+    }
+  });
+
+  app.post(at('api/v1/createTask/fileUpload/'), async (request, reply) => {
+    const now = Date.now();
+    reply.type('application/json; charset=utf-8');
+    let parts;
+    try {
+      parts = await readParts(request, {
+        fileDir: config.fileDir,
+        maxBytes: config.uploadMaxBytes,
+        now,
+        files: { file_url: { max: MAX_ATTACHMENTS, imageOnly: false } },
+      });
+    } catch (err) {
+      if (err instanceof PartsRefused) return reply.code(err.tooLarge ? 413 : 200).send(loginReply(false, err.message));
+      throw err;
+    }
+    const files = parts.files.file_url ?? [];
+    if (files.length === 0) return loginReply(false, '请选择文件');
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const f of files) {
+          await trx
+            .insertInto('uploads')
+            .values({ user_id: request.userId, stored_name: f.storedName, original_name: f.originalName, size: f.size, type: f.type, create_time: now })
+            .execute();
+        }
+      });
+    } catch (err) {
+      await removeStored(config.fileDir, parts.stored);
+      throw err;
+    }
+    return loginReply(true, '', attachmentListText(files));
+  });
+
+  app.post(at('api/v1/createTask/getAllUsers/'), async () => ok(await deptTree(db, 'member')));
+  app.post(at('api/v1/createTask/getContactsUserList/'), async () => ok(await deptTree(db, 'contact')));
+  app.post(at('api/v1/createTask/getValidSysUserList/'), async (request) => ok(await organisationMemberRefs(db, request.userId)));
+
+  app.post(
+    at('api/v1/createTask/taskItemBack/'),
+    { schema: { body: Type.Object({ taskItemId: Id, content: Type.String({ minLength: 1, maxLength: REMARK_MAX }) }) } },
+    async (request) => {
+      const r = await returnShare(db, request.userId, request.body.taskItemId, request.body.content, Date.now());
+      return r.ok ? ok(null) : refuse(r.code, r.msg);
+    },
+  );
+};
+
+export default routes;

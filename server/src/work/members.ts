@@ -1,0 +1,120 @@
+// The people a user may pick: the two department trees of the member picker, the organisation's
+// active accounts, and the check that ids named by a request are active accounts.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { DepartmentTree } from '../db/tables/core.ts';
+
+export interface DeptUser {
+  id: number;
+  userName: string;
+}
+
+export interface DeptNode {
+  deptId: number;
+  deptName: string;
+  deptChild: DeptNode[];
+  users: DeptUser[];
+}
+
+interface Dept {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  sort: number;
+}
+
+const bySort = (a: { sort: number; id: number }, b: { sort: number; id: number }) => a.sort - b.sort || a.id - b.id;
+
+/**
+ * The root department of a tree with everything below it; only enabled accounts are listed. A tree
+ * with several roots (never in one organisation's data) gives the first one.
+ */
+export async function deptTree(db: Kysely<Database>, tree: DepartmentTree): Promise<DeptNode | null> {
+  const depts: Dept[] = await db.selectFrom('departments').select(['id', 'parent_id', 'name', 'sort']).where('tree', '=', tree).execute();
+  const members = await db
+    .selectFrom('department_users as du')
+    .innerJoin('departments as d', 'd.id', 'du.department_id')
+    .innerJoin('users as u', 'u.id', 'du.user_id')
+    .select(['du.department_id as deptId', 'u.id', 'u.user_name as userName'])
+    .where('d.tree', '=', tree)
+    .where('u.valid', '=', 1)
+    .orderBy('du.department_id')
+    .orderBy('du.sort')
+    .orderBy('u.sort')
+    .orderBy('u.id')
+    .execute();
+  const usersOf = new Map<number, DeptUser[]>();
+  for (const m of members) {
+    const list = usersOf.get(m.deptId) ?? [];
+    list.push({ id: m.id, userName: m.userName });
+    usersOf.set(m.deptId, list);
+  }
+  const childrenOf = new Map<number | null, Dept[]>();
+  for (const d of depts) childrenOf.set(d.parent_id, [...(childrenOf.get(d.parent_id) ?? []), d]);
+  const build = (d: Dept): DeptNode => ({
+    deptId: d.id,
+    deptName: d.name,
+    deptChild: (childrenOf.get(d.id) ?? []).sort(bySort).map(build),
+    users: usersOf.get(d.id) ?? [],
+  });
+  const root = (childrenOf.get(null) ?? []).sort(bySort)[0];
+  return root ? build(root) : null;
+}
+
+/**
+ * The active accounts of the user's organisation (everyone under the root of the user's department
+ * in the member tree; every active account when the user has no department), as "id,userName".
+ */
+export async function organisationMemberRefs(db: Kysely<Database>, userId: number): Promise<string[]> {
+  const depts = await db.selectFrom('departments').select(['id', 'parent_id']).where('tree', '=', 'member').execute();
+  const me = await db.selectFrom('users').select('dept_id').where('id', '=', userId).executeTakeFirst();
+  const parent = new Map(depts.map((d) => [d.id, d.parent_id]));
+  let q = db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1);
+  if (me?.dept_id != null && parent.has(me.dept_id)) {
+    let root = me.dept_id;
+    while (parent.get(root) != null) root = parent.get(root)!;
+    const inside = new Set<number>([root]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const d of depts) {
+        if (d.parent_id !== null && inside.has(d.parent_id) && !inside.has(d.id)) {
+          inside.add(d.id);
+          grew = true;
+        }
+      }
+    }
+    q = q.where('dept_id', 'in', [...inside]);
+  }
+  const rows = await q.orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => `${r.id},${r.user_name}`);
+}
+
+/** The enabled accounts among `ids`, by id. */
+export async function activeUsers(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, { id: number; userName: string }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'user_name as userName'])
+    .where('id', 'in', [...new Set(ids)])
+    .where('valid', '=', 1)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/**
+ * Reads a list of ids joined by "," (the picker's form); null when an entry is not a whole number.
+ * Blanks around entries and an empty text are allowed; repeated ids count once, first place kept.
+ */
+export function parseIdList(text: string): number[] | null {
+  if (text.trim() === '') return [];
+  const ids: number[] = [];
+  for (const raw of text.split(',')) {
+    const s = raw.trim();
+    if (!/^\d{1,15}$/.test(s)) return null;
+    const n = Number(s);
+    if (n < 1) return null;
+    if (!ids.includes(n)) ids.push(n);
+  }
+  return ids;
+}
