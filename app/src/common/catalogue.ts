@@ -87,6 +87,15 @@ export const ENDPOINT_PATHS = {
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
+
+/** The time-outs calls choose from, in ms. */
+export const SHORT_TIMEOUT = 10000;
+export const PULL_TIMEOUT = 10000;
+export const EVALUATION_TIMEOUT = 20000;
+export const DETAIL_TIMEOUT = 50000;
+export const FIRST_LOAD_TIMEOUT = 50000;
+export const TAB_FIRST_LOAD_TIMEOUT = 100000;
+export const MULTIPART_TIMEOUT = 100000;
 export type Catalogue = Record<EndpointName, string>;
 
 /** The endpoint without user id and literal segment. */

@@ -1,11 +1,12 @@
 // The main screen's behaviour without its view: the tab loaders, the hand-over that shows the
 // screen once the home tab's two lists are in, the waiting-indicator counters of tab taps, the
-// task-notice badge and the double back press. The view only draws `state` and forwards taps.
+// task-notice badge. The view only draws `state` and forwards taps.
 import { reactive } from 'vue';
-import type { Host, HttpResult, ScreenParams } from '../../host/index.ts';
-import type { Catalogue } from '../../common/catalogue.ts';
-import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '../../common/protocol.ts';
-import { rPath } from '../../common/filters.ts';
+import type { Host, HttpResult, ScreenParams } from '@/host/index.ts';
+import type { Catalogue } from '@/common/catalogue.ts';
+import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
+import { rPath } from '@/common/filters.ts';
+import { countOrNull, isOn } from '@/common/flags.ts';
 
 export type LoaderName = 'indexLoadData' | 'partyBuildingLoadData' | 'workLoadData' | 'meetLoadData';
 /** 'first': at start or from the hand-over; 'tap': from a tab tap (counts and toasts). */
@@ -74,12 +75,6 @@ function list(data: unknown): Row[] {
   return Array.isArray(data) ? (data as Row[]) : [];
 }
 
-function count(data: unknown): number | null {
-  if (data === null || data === undefined || data === '') return null;
-  const n = Number(data);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The server hands one notice or a list of them; an empty answer is no notice. */
 function notices(data: unknown): Row[] {
   if (Array.isArray(data)) return data.filter((n): n is Row => n !== null && typeof n === 'object');
@@ -100,35 +95,10 @@ function makeCounter(host: Host, mode: LoadMode, n: number): () => void {
   };
 }
 
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 'true';
-}
-
-/** Texts of a term-change reminder's last part: "(剩余：N天)" or "(逾期：N天)". */
-export function termLeft(differDay: unknown): string {
-  const n = Number(differDay);
-  if (Number.isFinite(n) && n > 0) return `(剩余：${n}天)`;
-  const text = Number.isFinite(n) ? String(Math.abs(n)) : String(differDay ?? '').replace(/^-/, '');
-  return `(逾期：${text}天)`;
-}
-
-/** Corner mark of a meeting row by the user's answer; none for other values. */
-export function meetingMark(bmpState: unknown): string | null {
-  switch (String(bmpState)) {
-    case '0':
-      return '待定';
-    case '1':
-      return '参加';
-    case '2':
-      return '请假';
-    default:
-      return null;
-  }
-}
 
 export function createIndexScreen(deps: IndexDeps) {
   const { host, catalogue: url } = deps;
-  const checkFlag = isTrue(deps.params.checkFlag);
+  const checkFlag = isOn(deps.params.checkFlag);
   const state = reactive<IndexState>({
     active: '首页',
     loadFn: 'indexLoadData',
@@ -248,7 +218,7 @@ export function createIndexScreen(deps: IndexDeps) {
     handle(
       get(url.announcementNotReadNum, 50000),
       (env) => {
-        const n = count(env.data);
+        const n = countOrNull(env.data);
         if (n !== null) state.announcementNum = n;
       },
       SHORT_FAILURE_TOAST,
@@ -293,7 +263,7 @@ export function createIndexScreen(deps: IndexDeps) {
     handle(
       post(url.noticeTaskNoReadNum, {}, 10000),
       (env) => {
-        const n = count(env.data);
+        const n = countOrNull(env.data);
         if (n !== null) state.taskRemindNum = n;
       },
       toast,
@@ -374,26 +344,3 @@ export function createIndexScreen(deps: IndexDeps) {
 }
 
 export type IndexScreen = ReturnType<typeof createIndexScreen>;
-
-/**
- * The back key of the main screen: the first press warns, a second one within 1000 ms quits;
- * after 1000 ms the first press is forgotten.
- */
-export function createDoubleBack(host: Host): () => void {
-  let pressedAt: number | null = null;
-  let timer: number | null = null;
-  return () => {
-    const now = host.clock.now();
-    if (pressedAt !== null && now - pressedAt < 1000) {
-      host.app.quit();
-      return;
-    }
-    pressedAt = now;
-    host.dialogs.toast('再按一次退出应用');
-    if (timer !== null) host.clock.clearTimeout(timer);
-    timer = host.clock.setTimeout(() => {
-      pressedAt = null;
-      timer = null;
-    }, 1000);
-  };
-}
