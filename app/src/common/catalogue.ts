@@ -1,7 +1,7 @@
 // The endpoint catalogue: one named address per work-server endpoint. Every address is
 // ServerBaseUrl + relative path + user id + "/tokenCode"; sign-in alone has neither.
 import { getCurrentInstance, inject } from 'vue';
-import { host, WINDOW_KEY, type Settings, type WindowContext } from '../host/index.ts';
+import { host, WINDOW_KEY, type Settings, type WindowContext } from '@/host/index.ts';
 
 /** Relative paths, in the catalogue's own order (sign-in, pictures, home, unit home, tasks, meetings). */
 export const ENDPOINT_PATHS = {

@@ -1,6 +1,6 @@
 // The two settings. By default the work server is the origin that served the client; a
 // config.json served next to the client may name others.
-import type { Settings } from '../host/index.ts';
+import type { Settings } from '@/host/index.ts';
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { useSearchPagedList, useTabPagedList } from './pagedList.ts';
 import { FAILURE_TOAST } from './protocol.ts';
-import { createScriptedHost, flush, type ScriptedHost } from '../host/testing.ts';
-import { setHost, host } from '../host/index.ts';
+import { createScriptedHost, flush, type ScriptedHost } from '@/host/testing.ts';
+import { setHost, host } from '@/host/index.ts';
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 /** The reply for `page` of a list of `count` rows. */

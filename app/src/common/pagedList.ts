@@ -1,7 +1,7 @@
 // Lists filled page by page, in the two forms the list screens use: several tabs side by side, or
 // one list with a search field. Screens only say where each page comes from.
 import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue';
-import { host, type HttpResult } from '../host/index.ts';
+import { host, type HttpResult } from '@/host/index.ts';
 import { FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from './protocol.ts';
 
 export interface PageRequest {

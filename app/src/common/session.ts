@@ -93,8 +93,7 @@ export function recoverSession(): Promise<void> {
  * and is handed back as it is: the operation is not repeated, its screen shows its usual message
  * and the user can tap again.
  */
-export function serverHttp(): Http {
-  const http = host().http;
+export function serverHttp(http: Http = host().http): Http {
   const watch = (result: HttpResult): HttpResult => {
     if (isNotSignedIn(result)) void recoverSession();
     return result;

@@ -7,6 +7,7 @@ import type { Catalogue } from '@/common/catalogue.ts';
 import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
 import { rPath } from '@/common/filters.ts';
 import { countOrNull, isOn } from '@/common/flags.ts';
+import { serverHttp } from '@/common/session.ts';
 
 export type LoaderName = 'indexLoadData' | 'partyBuildingLoadData' | 'workLoadData' | 'meetLoadData';
 /** 'first': at start or from the hand-over; 'tap': from a tab tap (counts and toasts). */
@@ -120,9 +121,10 @@ export function createIndexScreen(deps: IndexDeps) {
   let homeBannerAsked = false;
   let unitBannerAsked = false;
 
-  const get = (address: string, timeout: number) => host.http.get(address, {}, { timeout });
+  const http = serverHttp(host.http);
+  const get = (address: string, timeout: number) => http.get(address, {}, { timeout });
   const post = (address: string, values: Record<string, string | number>, timeout: number) =>
-    host.http.post(address, values, { timeout });
+    http.post(address, values, { timeout });
 
   /** Runs `onOk` on "000"; toasts a failed request when asked; counts the completion. */
   function handle(
