@@ -59,6 +59,15 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
 
   const tabs = reactive([]) as PagedTab<Row>[];
   const active = ref('');
+  // Replies may come back in any order: each first-page request of a tab makes the replies of that
+  // tab's older requests stale, and a stale reply is dropped.
+  const generations = new Map<string, number>();
+  const newer = (key: string) => {
+    const g = (generations.get(key) ?? 0) + 1;
+    generations.set(key, g);
+    return g;
+  };
+  const current = (key: string) => generations.get(key) ?? 0;
 
   function tab(key?: string): PagedTab<Row> {
     const k = key ?? active.value;
@@ -75,7 +84,9 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
   async function loadFirst(key: string): Promise<void> {
     const t = tab(key);
     const first = tabs[0]?.key === key;
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout: firstLoadTimeout }));
+    if (mine !== current(t.key)) return;
     if (!env) {
       if (first) toast(FAILURE_TOAST);
       return;
@@ -96,12 +107,16 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
     t.finished = false;
     t.error = false;
     t.refreshing = true;
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout: pullTimeout }));
-    if (!env) toast(FAILURE_TOAST);
-    else if (isOk(env)) {
-      t.list = rows<Row>(env.data);
-      t.num = 2;
+    if (mine === current(t.key)) {
+      if (!env) toast(FAILURE_TOAST);
+      else if (isOk(env)) {
+        t.list = rows<Row>(env.data);
+        t.num = 2;
+      }
     }
+    // The indicator ends in every case, also when a newer reload made this reply stale.
     t.refreshing = false;
   }
 
@@ -113,7 +128,13 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
       return;
     }
     t.loading = true;
+    const mine = current(t.key);
     const env = readEnvelope(await t.fetch({ page: t.num, limit, timeout: pullTimeout }));
+    if (mine !== current(t.key)) {
+      // The list was reloaded meanwhile: this page belongs to the old one.
+      t.loading = false;
+      return;
+    }
     if (!env) {
       toast(FAILURE_TOAST);
       t.error = true;
@@ -130,8 +151,9 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
 
   async function reloadFirstPage(key: string, timeout: number): Promise<boolean> {
     const t = tab(key);
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout }));
-    if (!isOk(env)) return false;
+    if (mine !== current(t.key) || !isOk(env)) return false;
     t.list = rows<Row>(env.data);
     t.num = 2;
     return true;
@@ -231,3 +253,5 @@ export function useSearchPagedList<Row = any>(fetch: SearchFetcher, options: Sea
 
   return { list, keyword, next, pages, finished, refreshing, loading, error, start, setKeyword, pullDown, pullUp };
 }
+
+export type SearchPagedList<Row = any> = ReturnType<typeof useSearchPagedList<Row>>;

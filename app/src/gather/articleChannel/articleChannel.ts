@@ -1,6 +1,5 @@
 // The three article channels (news, knowledge, activities) are one screen configured three ways:
 // news and knowledge have categories shown as tabs after "全部", activities have one list.
-import { host } from '@/host/index.ts';
 import type { Catalogue, EndpointName } from '@/common/catalogue.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 import { useTabPagedList, type PageFetcher } from '@/common/pagedList.ts';
