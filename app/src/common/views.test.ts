@@ -121,3 +121,33 @@ describe('search list view', () => {
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['李华', '李雷']);
   });
 });
+
+describe('tab underline', () => {
+  it('is measured again once the tabs get a width (window shown, cover gone) and on a resize', async () => {
+    const observed: Array<(entries: Array<{ contentRect: { width: number } }>) => void> = [];
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: (entries: Array<{ contentRect: { width: number } }>) => void) {
+        observed.push(cb);
+      }
+      observe() {}
+      disconnect() {}
+    });
+    try {
+      const { default: ListTabs } = await import('./ListTabs.vue');
+      ({ wrapper } = mountScreen(ListTabs, { host: h, props: { active: 'a' } }));
+      await flush();
+      const tabs = wrapper.findComponent({ name: 'van-tabs' });
+      const resize = vi.spyOn(tabs.vm as unknown as { resize(): void }, 'resize');
+      const report = (width: number) => observed[0]!([{ contentRect: { width } }]);
+      report(0);
+      expect(resize).not.toHaveBeenCalled();
+      report(375);
+      report(375);
+      expect(resize).toHaveBeenCalledTimes(1);
+      report(667);
+      expect(resize).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
