@@ -3,6 +3,7 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue';
 import { host, type HttpResult } from '@/host/index.ts';
 import { FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from './protocol.ts';
+import { FIRST_LOAD_TIMEOUT, PULL_TIMEOUT, TAB_FIRST_LOAD_TIMEOUT } from './catalogue.ts';
 
 export interface PageRequest {
   page: number;
@@ -53,8 +54,8 @@ function rows<Row>(data: unknown): Row[] {
 
 export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
   const limit = options.limit ?? 10;
-  const firstLoadTimeout = options.firstLoadTimeout ?? 100000;
-  const pullTimeout = options.pullTimeout ?? 10000;
+  const firstLoadTimeout = options.firstLoadTimeout ?? TAB_FIRST_LOAD_TIMEOUT;
+  const pullTimeout = options.pullTimeout ?? PULL_TIMEOUT;
   const toast = (m: string) => host().dialogs.toast(m);
 
   const tabs = reactive([]) as PagedTab<Row>[];
@@ -175,8 +176,8 @@ export const SEARCH_DELAY = 200;
 
 export function useSearchPagedList<Row = any>(fetch: SearchFetcher, options: SearchPagedListOptions = {}) {
   const limit = options.limit ?? 10;
-  const firstLoadTimeout = options.firstLoadTimeout ?? 50000;
-  const pullTimeout = options.pullTimeout ?? 10000;
+  const firstLoadTimeout = options.firstLoadTimeout ?? FIRST_LOAD_TIMEOUT;
+  const pullTimeout = options.pullTimeout ?? PULL_TIMEOUT;
   const h = host();
 
   const list = ref([]) as Ref<Row[]>;

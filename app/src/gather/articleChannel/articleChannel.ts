@@ -1,6 +1,6 @@
 // The three article channels (news, knowledge, activities) are one screen configured three ways:
 // news and knowledge have categories shown as tabs after "全部", activities have one list.
-import type { Catalogue, EndpointName } from '@/common/catalogue.ts';
+import { FIRST_LOAD_TIMEOUT, type Catalogue, type EndpointName } from '@/common/catalogue.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 import { useTabPagedList, type PageFetcher } from '@/common/pagedList.ts';
 import type { SimulatedLoading } from '@/common/simulateLoading.ts';
@@ -38,8 +38,9 @@ export const ACTIVITIES: ChannelConfig = {
 
 /** The channels ask for this many categories and show no more, whatever the server sends. */
 export const CATEGORY_LIMIT = 4;
-export const CATEGORY_TIMEOUT = 50000;
-export const PULL_TIMEOUT = 50000;
+export const CATEGORY_TIMEOUT = FIRST_LOAD_TIMEOUT;
+/** This channel pulls with the longer time-out. */
+export const PULL_TIMEOUT = FIRST_LOAD_TIMEOUT;
 export const ALL = 'all';
 
 interface Category {

@@ -3,7 +3,7 @@
 // task-notice badge. The view only draws `state` and forwards taps.
 import { reactive } from 'vue';
 import type { Host, HttpResult, ScreenParams } from '@/host/index.ts';
-import type { Catalogue } from '@/common/catalogue.ts';
+import { FIRST_LOAD_TIMEOUT, SHORT_TIMEOUT, type Catalogue } from '@/common/catalogue.ts';
 import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
 import { rPath } from '@/common/filters.ts';
 import { countOrNull, isOn } from '@/common/flags.ts';
@@ -185,7 +185,7 @@ export function createIndexScreen(deps: IndexDeps) {
     builtIn: string,
     set: (src: string) => void,
   ): void {
-    void get(address, 50000).then((result) => {
+    void get(address, FIRST_LOAD_TIMEOUT).then((result) => {
       const env = readEnvelope(result);
       const images = isOk(env) && env.data && typeof env.data === 'object' ? (env.data as Row).images : null;
       set(typeof images === 'string' && images !== '' ? rPath(images) : builtIn);
@@ -214,11 +214,11 @@ export function createIndexScreen(deps: IndexDeps) {
         done();
       });
     };
-    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, 50000), (rows) => {
+    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
       state.announcement = rows;
     });
     handle(
-      get(url.announcementNotReadNum, 50000),
+      get(url.announcementNotReadNum, FIRST_LOAD_TIMEOUT),
       (env) => {
         const n = countOrNull(env.data);
         if (n !== null) state.announcementNum = n;
@@ -226,7 +226,7 @@ export function createIndexScreen(deps: IndexDeps) {
       SHORT_FAILURE_TOAST,
       done,
     );
-    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, 50000), (rows) => {
+    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
       state.news = rows;
     });
   }
@@ -242,7 +242,7 @@ export function createIndexScreen(deps: IndexDeps) {
       });
     }
     handle(
-      get(url.changeTermRemind, 50000),
+      get(url.changeTermRemind, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.changeTerm = list(env.data).slice(0, 3);
       },
@@ -250,7 +250,7 @@ export function createIndexScreen(deps: IndexDeps) {
       done,
     );
     handle(
-      post(url.partyActivitiesList, { page: 1, limit: 3 }, 10000),
+      post(url.partyActivitiesList, { page: 1, limit: 3 }, SHORT_TIMEOUT),
       (env) => {
         state.partyActivities = list(env.data);
       },
@@ -263,7 +263,7 @@ export function createIndexScreen(deps: IndexDeps) {
     const done = makeCounter(host, mode, 3);
     const toast = mode === 'tap' ? FAILURE_TOAST : null;
     handle(
-      post(url.noticeTaskNoReadNum, {}, 10000),
+      post(url.noticeTaskNoReadNum, {}, SHORT_TIMEOUT),
       (env) => {
         const n = countOrNull(env.data);
         if (n !== null) state.taskRemindNum = n;
@@ -272,7 +272,7 @@ export function createIndexScreen(deps: IndexDeps) {
       done,
     );
     handle(
-      post(url.getOneTaskNotify, {}, 10000),
+      post(url.getOneTaskNotify, {}, SHORT_TIMEOUT),
       (env) => {
         const found = notices(env.data);
         if (mode === 'first' && found[0]) void taskPrompt(found[0]);
@@ -281,7 +281,7 @@ export function createIndexScreen(deps: IndexDeps) {
       done,
     );
     handle(
-      post(url.indexOverTask, { page: 1, limit: 10 }, 50000),
+      post(url.indexOverTask, { page: 1, limit: 10 }, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.overTimeTask = list(env.data);
       },
@@ -293,7 +293,7 @@ export function createIndexScreen(deps: IndexDeps) {
   function meetLoadData(mode: LoadMode): void {
     const done = makeCounter(host, mode, 1);
     handle(
-      post(url.myMeeting, { page: 1, limit: 10, selectType: 'take' }, 50000),
+      post(url.myMeeting, { page: 1, limit: 10, selectType: 'take' }, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.meetings = list(env.data);
       },
@@ -321,7 +321,7 @@ export function createIndexScreen(deps: IndexDeps) {
       buttons: ['否', '是'],
     });
     if (answer !== 1) return;
-    void post(url.noticeTaskRead, { id: String(notice.id ?? '') }, 50000).then((result) => {
+    void post(url.noticeTaskRead, { id: String(notice.id ?? '') }, FIRST_LOAD_TIMEOUT).then((result) => {
       if (isOk(readEnvelope(result))) lowerBadge();
     });
     deps.open(TASK_DETAIL, { taskId: notice.discernId === undefined ? undefined : String(notice.discernId) });
