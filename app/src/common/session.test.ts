@@ -23,8 +23,8 @@ async function twoRefused(h: ReturnType<typeof signedIn>) {
   const a = http.get('http://qinglan.test/api/a/7/tokenCode', {});
   const b = http.post('http://qinglan.test/api/b/7/tokenCode', { x: 1 }, { timeout: 10000 });
   await flush();
-  h.requests[0]!.respond({ code: '401', data: null });
-  h.requests[1]!.respond({ code: '401', data: null });
+  h.pending('/api/a/')[0]!.respond({ code: '401', data: null });
+  h.pending('/api/b/')[0]!.respond({ code: '401', data: null });
   const results = await Promise.all([a, b]);
   await flush();
   return results;
@@ -43,8 +43,31 @@ describe('lost session', () => {
     signIns[0]!.respondLogin({ success: true, data: { id: 7 } });
     await flush();
     expect(h.requests).toHaveLength(3);
+    expect(h.pending()).toHaveLength(0);
     expect(h.store).toMatchObject({ user_id: '7', everyDay_LoginCheck: dayStamp(NOW) });
     expect(h.restartCalls).toBe(0);
+  });
+
+  it('a refusal that arrives after the new sign-in, for a request sent before it, starts no other', async () => {
+    const h = signedIn();
+    const http = serverHttp();
+    const late = http.get('http://qinglan.test/api/late/7/tokenCode', {});
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
+    h.pending('late')[0]!.respond({ code: '401' });
+    await late;
+    await flush();
+    expect(h.requests.filter((r) => r.url === SIGN_IN)).toHaveLength(1);
+    // A request sent after the new sign-in and refused again does start one.
+    const fresh = http.get('http://qinglan.test/api/fresh/7/tokenCode', {});
+    await flush();
+    h.pending('fresh')[0]!.respond({ code: '401' });
+    await fresh;
+    await flush();
+    expect(h.requests.filter((r) => r.url === SIGN_IN)).toHaveLength(2);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
   });
 
   it('a refused sign-in shows the sign-in form: daily stamp cleared, start again', async () => {
@@ -85,7 +108,7 @@ describe('lost session', () => {
     expect(h.store.everyDay_LoginCheck).toBe(dayStamp(NOW));
     const again = serverHttp().get('http://qinglan.test/api/c/7/tokenCode', {});
     await flush();
-    h.requests[3]!.respond({ code: '401' });
+    h.pending('/api/c/')[0]!.respond({ code: '401' });
     await again;
     await flush();
     expect(h.pending(SIGN_IN)).toHaveLength(1);

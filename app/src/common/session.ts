@@ -54,6 +54,8 @@ export function isNotSignedIn(result: HttpResult): boolean {
 // Every window runs in this one page, so one attempt here serves all of them: the refusals of
 // requests that were under way together lead to a single sign-in.
 let pending: Promise<void> | null = null;
+// Counts the sign-ins made here; a refusal of a request sent before the latest one is already answered.
+let signIns = 0;
 
 async function signInAgain(): Promise<void> {
   const h = host();
@@ -65,6 +67,7 @@ async function signInAgain(): Promise<void> {
       ? readSignIn(await postSignIn(h, buildCatalogue(h.settings(), null).loginURL, userName, password))
       : { kind: 'refused', message: '' };
   if (outcome.kind === 'ok') {
+    signIns += 1;
     rememberSignIn(h, outcome.userId);
     // The open screens hold addresses with the old user id: start again under the new one.
     if (outcome.userId !== before) h.app.restart();
@@ -78,8 +81,12 @@ async function signInAgain(): Promise<void> {
   // No reply: the next refusal tries again.
 }
 
-/** Signs in once more; callers that come while an attempt is under way share it. */
-export function recoverSession(): Promise<void> {
+/**
+ * Signs in once more; callers that come while an attempt is under way share it. `sentAt` is the
+ * count of sign-ins when the refused request was sent: one made since then already answered it.
+ */
+export function recoverSession(sentAt: number = signIns): Promise<void> {
+  if (sentAt !== signIns) return Promise.resolve();
   if (!pending) {
     pending = signInAgain().finally(() => {
       pending = null;
@@ -94,13 +101,15 @@ export function recoverSession(): Promise<void> {
  * and the user can tap again.
  */
 export function serverHttp(http: Http = host().http): Http {
-  const watch = (result: HttpResult): HttpResult => {
-    if (isNotSignedIn(result)) void recoverSession();
+  const watch = async (send: () => Promise<HttpResult>): Promise<HttpResult> => {
+    const sentAt = signIns;
+    const result = await send();
+    if (isNotSignedIn(result)) void recoverSession(sentAt);
     return result;
   };
   return {
-    get: async (url, values, options) => watch(await http.get(url, values, options)),
-    post: async (url, values, options) => watch(await http.post(url, values, options)),
-    postMultipart: async (url, body, options) => watch(await http.postMultipart(url, body, options)),
+    get: (url, values, options) => watch(() => http.get(url, values, options)),
+    post: (url, values, options) => watch(() => http.post(url, values, options)),
+    postMultipart: (url, body, options) => watch(() => http.postMultipart(url, body, options)),
   };
 }
