@@ -2,30 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { setHost } from '@/host/index.ts';
 import { createScriptedHost, flush, type ScriptedRequest } from '@/host/testing.ts';
 import { FAILURE_TOAST } from './protocol.ts';
-import { useSubmit, type SubmitSpec } from './submit.ts';
+import { useSubmit, type SubmitOptions } from './submit.ts';
 
 function setup() {
   const h = createScriptedHost();
   setHost(h);
   const submit = useSubmit();
-  const spec: SubmitSpec = {
+  const op: SubmitOptions = {
     timeout: 50000,
     send: ({ timeout }) => h.http.post('http://qinglan.test/api/x', { name: '支部' }, { timeout }),
     success: '提交成功',
     refused: '提交失败！',
   };
-  return { h, submit, spec };
+  return { h, submit, op };
 }
 
 describe('submit', () => {
   it('covers the screen while under way, sends nothing on a second tap, toasts the success', async () => {
-    const { h, submit, spec } = setup();
-    const first = submit.run(spec);
+    const { h, submit, op } = setup();
+    const first = submit.run(op);
     await flush();
     expect(submit.busy.value).toBe(true);
     expect(h.mask).toBe(true);
     expect(h.waiting).toMatchObject({ open: true, title: '数据提交中' });
-    expect(await submit.run(spec)).toEqual({ kind: 'busy' });
+    expect(await submit.run(op)).toEqual({ kind: 'busy' });
     expect(h.requests).toHaveLength(1);
     expect(h.requests[0]!.timeout).toBe(50000);
     h.requests[0]!.respond({ code: '000', data: 5 });
@@ -41,14 +41,14 @@ describe('submit', () => {
     ['an HTTP error', (r: ScriptedRequest) => r.respondStatus(500), FAILURE_TOAST, 'failed'],
     ['a body of the wrong shape', (r: ScriptedRequest) => r.respond('<html>'), FAILURE_TOAST, 'failed'],
   ])('after %s it toasts %s and can be sent again', async (_k, answer, toast, kind) => {
-    const { h, submit, spec } = setup();
-    const first = submit.run(spec);
+    const { h, submit, op } = setup();
+    const first = submit.run(op);
     await flush();
     answer(h.requests[0]!);
     expect((await first).kind).toBe(kind);
     expect(h.toasts).toEqual([toast]);
     expect([h.mask, h.waiting.open, submit.busy.value]).toEqual([false, false, false]);
-    const again = submit.run(spec);
+    const again = submit.run(op);
     await flush();
     expect(h.requests).toHaveLength(2);
     expect(h.requests[1]!.values).toEqual({ name: '支部' });

@@ -26,7 +26,7 @@ export interface SendContext {
   setText(text: string): void;
 }
 
-export interface SubmitSpec<T = ApiEnvelope> {
+export interface SubmitOptions<T = ApiEnvelope> {
   send: (ctx: SendContext) => Promise<HttpResult>;
   timeout: number;
   /** The waiting indicator's text. */
@@ -47,36 +47,36 @@ export interface SubmitSpec<T = ApiEnvelope> {
 export interface Submit {
   /** True while a submission is under way: bind it to the button's loading/disabled state. */
   busy: Ref<boolean>;
-  run<T = ApiEnvelope>(spec: SubmitSpec<T>): Promise<SubmitOutcome<T>>;
+  run<T = ApiEnvelope>(op: SubmitOptions<T>): Promise<SubmitOutcome<T>>;
 }
 
 export function useSubmit(): Submit {
   const busy = ref(false);
 
-  async function run<T = ApiEnvelope>(spec: SubmitSpec<T>): Promise<SubmitOutcome<T>> {
+  async function run<T = ApiEnvelope>(op: SubmitOptions<T>): Promise<SubmitOutcome<T>> {
     if (busy.value) return { kind: 'busy' };
     busy.value = true;
     const d = host().dialogs;
-    const mask = spec.mask ?? true;
+    const mask = op.mask ?? true;
     if (mask) d.showMask();
-    const waiting = d.showWaiting(spec.text ?? SUBMIT_TEXT);
+    const waiting = d.showWaiting(op.text ?? SUBMIT_TEXT);
     let verdict: Verdict<T> = { kind: 'failed' };
     try {
-      const result = await spec.send({ timeout: spec.timeout, setText: (t) => waiting.setTitle(t) });
-      const read = spec.read ?? (envelopeVerdict as unknown as (r: HttpResult) => Verdict<T>);
+      const result = await op.send({ timeout: op.timeout, setText: (t) => waiting.setTitle(t) });
+      const read = op.read ?? (envelopeVerdict as unknown as (r: HttpResult) => Verdict<T>);
       verdict = read(result);
     } finally {
-      if (!(verdict.kind === 'ok' && spec.keepWaiting)) waiting.close();
+      if (!(verdict.kind === 'ok' && op.keepWaiting)) waiting.close();
       if (mask) d.closeMask();
       busy.value = false;
     }
     if (verdict.kind === 'ok') {
-      if (spec.success) d.toast(spec.success);
+      if (op.success) d.toast(op.success);
     } else if (verdict.kind === 'refused') {
-      const text = typeof spec.refused === 'function' ? spec.refused(verdict.reason) : spec.refused;
+      const text = typeof op.refused === 'function' ? op.refused(verdict.reason) : op.refused;
       if (text) d.toast(text);
     } else {
-      d.toast(spec.failed ?? FAILURE_TOAST);
+      d.toast(op.failed ?? FAILURE_TOAST);
     }
     return verdict;
   }
