@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setHost } from '@/host/index.ts';
 import { createScriptedHost, flush, type ScriptedRequest } from '@/host/testing.ts';
 import { FAILURE_TOAST } from './protocol.ts';
-import { useSubmit, type SubmitOptions } from './submit.ts';
+import { multipartSend, useSubmit, type SubmitOptions } from './submit.ts';
 
 function setup() {
   const h = createScriptedHost();
@@ -70,20 +70,20 @@ describe('submit', () => {
   it('a multipart post shows its upload progress in the waiting indicator', async () => {
     const { h, submit } = setup();
     const file = new Blob(['x']);
+    const url = 'http://qinglan.test/api/up/7/tokenCode';
     const done = submit.run({
       timeout: 100000,
       text: '上传中',
-      send: ({ timeout, setText }) =>
-        h.http.postMultipart('http://qinglan.test/api/up', { fields: { taskId: 3 }, files: [{ name: 'file_url0', file, filename: 'a.png' }] }, {
-          timeout,
-          onProgress: (sent, total) => setText(`上传中 ${Math.round((sent * 100) / total)}%`),
-        }),
+      send: multipartSend(url, { fields: { taskId: 3 }, files: [{ name: 'file_url0', file, filename: 'a.png' }] }, '上传中'),
     });
     await flush();
     const req = h.requests[0]!;
+    expect(req).toMatchObject({ method: 'POST', url, timeout: 100000, values: { taskId: 3 } });
     expect(req.files).toEqual([{ name: 'file_url0', file, filename: 'a.png' }]);
-    expect(req.values).toEqual({ taskId: 3 });
+    expect(h.waiting.title).toBe('上传中');
     req.progress(50, 200);
+    expect(h.waiting.title).toBe('上传中 25%');
+    req.progress(10, 0);
     expect(h.waiting.title).toBe('上传中 25%');
     req.respond({ code: '000' });
     expect((await done).kind).toBe('ok');

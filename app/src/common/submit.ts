@@ -3,7 +3,8 @@
 // success toast, the operation's own refusal toast or the standard failure toast; afterwards the
 // screen can send again, with everything typed still in place.
 import { ref, type Ref } from 'vue';
-import { host, type HttpResult } from '@/host/index.ts';
+import { host, type HttpResult, type MultipartBody } from '@/host/index.ts';
+import { serverHttp } from './session.ts';
 import { FAILURE_TOAST, OK, readEnvelope, type ApiEnvelope } from './protocol.ts';
 
 export const SUBMIT_TEXT = '数据提交中';
@@ -82,4 +83,18 @@ export function useSubmit(): Submit {
   }
 
   return { busy, run };
+}
+
+/**
+ * The `send` of a multipart post (text fields and named files) to a signed-in address; while the
+ * body goes up the waiting indicator reads `text` followed by the share sent, "数据提交中 40%".
+ */
+export function multipartSend(url: string, body: MultipartBody, text: string = SUBMIT_TEXT): SubmitOptions['send'] {
+  return ({ timeout, setText }) =>
+    serverHttp().postMultipart(url, body, {
+      timeout,
+      onProgress: (sent, total) => {
+        if (total > 0) setText(`${text} ${Math.min(100, Math.floor((sent * 100) / total))}%`);
+      },
+    });
 }
