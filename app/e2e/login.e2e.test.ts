@@ -119,14 +119,24 @@ describe('sign-in journey', () => {
 
     // Sign-out (the settings screen's action, reached through the journey hook).
     log.clear();
-    const signedOut = page.waitForResponse((r) => r.url().includes(SIGN_OUT));
+    // The reply is read on its way to the page: the restart after it may come before a response
+    // body could be asked for.
+    let signOutReply: unknown = null;
+    await page.route(
+      (url) => url.href.includes(SIGN_OUT),
+      async (route) => {
+        const response = await route.fetch();
+        signOutReply = await response.json();
+        await route.fulfill({ response });
+      },
+    );
     await page.evaluate(() => {
       void (window as unknown as { __qinglan: { logout(): Promise<void> } }).__qinglan.logout();
     });
-    expect(JSON.parse(await (await signedOut).text())).toMatchObject({ code: '000' });
     const name = page.getByPlaceholder('请输入帐号名');
     await name.waitFor({ state: 'visible' });
     await expect.poll(() => name.inputValue()).toBe('member1');
+    expect(signOutReply).toMatchObject({ code: '000' });
     expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('');
     await expect.poll(() => log.to('api/v1/appversion/updating/null/tokenCode').length).toBe(1);
     expect(log.to(SIGN_IN)).toEqual([]);

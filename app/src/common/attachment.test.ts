@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setHost } from '../host/index.ts';
-import { createScriptedHost, flush, type ScriptedHost } from '../host/testing.ts';
+import { setHost } from '@/host/index.ts';
+import { createScriptedHost, flush, type ScriptedHost } from '@/host/testing.ts';
 import { DOWNLOAD_FAILED, downloadAttachment } from './attachment.ts';
 
 const URL_ = 'http://files.test/files/upload/notice/a.pdf';

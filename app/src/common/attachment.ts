@@ -1,7 +1,7 @@
 // Tapping an attached file of a detail screen: asked first, then downloaded with the waiting
 // indicator following the download, and handed to the user once it has arrived.
-import { host } from '../host/index.ts';
-import type { DownloadProgress } from '../host/index.ts';
+import { host } from '@/host/index.ts';
+import type { DownloadProgress } from '@/host/index.ts';
 
 export const DOWNLOAD_FAILED = '下载失败！';
 

@@ -2,7 +2,7 @@
 // 6), the multipart parts the mixed submit sends, the upload's reply, and the download dialog's texts.
 // Pure: the screens own the choosing, posting and dialogs; F and P are whatever the host's chooser
 // hands back (File objects in the browser).
-import type { HttpResult } from '../host/index.ts';
+import type { HttpResult } from '@/host/index.ts';
 import type { EndpointName } from './catalogue.ts';
 import { readLoginReply } from './protocol.ts';
 

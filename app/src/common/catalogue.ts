@@ -1,7 +1,7 @@
 // The endpoint catalogue: one named address per work-server endpoint. Every address is
 // ServerBaseUrl + relative path + user id + "/tokenCode"; sign-in alone has neither.
 import { getCurrentInstance, inject } from 'vue';
-import { host, WINDOW_KEY, type Settings, type WindowContext } from '../host/index.ts';
+import { host, WINDOW_KEY, type Settings, type WindowContext } from '@/host/index.ts';
 
 /** Relative paths, in the catalogue's own order (sign-in, pictures, home, unit home, tasks, meetings). */
 export const ENDPOINT_PATHS = {
@@ -87,6 +87,15 @@ export const ENDPOINT_PATHS = {
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
+
+/** The time-outs calls choose from, in ms. */
+export const SHORT_TIMEOUT = 10000;
+export const PULL_TIMEOUT = 10000;
+export const EVALUATION_TIMEOUT = 20000;
+export const DETAIL_TIMEOUT = 50000;
+export const FIRST_LOAD_TIMEOUT = 50000;
+export const TAB_FIRST_LOAD_TIMEOUT = 100000;
+export const MULTIPART_TIMEOUT = 100000;
 export type Catalogue = Record<EndpointName, string>;
 
 /** The endpoint without user id and literal segment. */

@@ -1,7 +1,7 @@
 // The two settings. By default the work server is the origin that served the client, its stored
 // files under /files/ of that origin; the config.json the server answers next to the client names
 // the same (a relative address is read against the client's own).
-import type { Settings } from '../host/index.ts';
+import type { Settings } from '@/host/index.ts';
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldRequired } from './fieldRequired.ts';
-import { createScriptedHost } from '../host/testing.ts';
-import { setHost } from '../host/index.ts';
+import { createScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
 
 describe('fieldRequired', () => {
   it.each<[string, unknown, boolean]>([

@@ -1,5 +1,5 @@
 // The ordered required-field check: the first failing rule's message is toasted, nothing further is looked at.
-import { host } from '../host/index.ts';
+import { host } from '@/host/index.ts';
 
 function fails(value: unknown): boolean {
   if (typeof value === 'string') return value.trim() === '';

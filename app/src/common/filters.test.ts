@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { date2Str, day2Str, dd, idFilter, idHrefFilter, rPath, time2Str, week2Ch, yyyyMM } from './filters.ts';
-import { createScriptedHost } from '../host/testing.ts';
-import { setHost } from '../host/index.ts';
+import { createScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
 
 // 2017-12-01 09:05:07 in Asia/Shanghai (a Friday).
 const MS = Date.UTC(2017, 11, 1, 1, 5, 7);

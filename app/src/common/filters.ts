@@ -1,6 +1,6 @@
 // Date and path filters of the lists and detail screens. A value is epoch milliseconds (number or
 // numeric text) or a date text, read in the device's local time; anything unreadable is shown as it came.
-import { host } from '../host/index.ts';
+import { host } from '@/host/index.ts';
 
 const LOCAL_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/;
 const ZONED_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;

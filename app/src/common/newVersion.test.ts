@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newVersion, LATEST_TOAST } from './newVersion.ts';
-import { createScriptedHost, flush, type ScriptedHost } from '../host/testing.ts';
-import { setHost } from '../host/index.ts';
+import { createScriptedHost, flush, type ScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
 
 const offer = { remarks: '修复若干问题', downloadWgtUrl: 'http://qinglan.test/api/pkg/1.5.2.wgt', packageSha256: 'ab'.repeat(32) };
 let h: ScriptedHost;

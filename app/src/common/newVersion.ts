@@ -1,5 +1,5 @@
 // The version check: ask the work server whether a newer package exists and offer it.
-import { host } from '../host/index.ts';
+import { host } from '@/host/index.ts';
 import { buildCatalogue, type Catalogue } from './catalogue.ts';
 import { readLoginReply } from './protocol.ts';
 

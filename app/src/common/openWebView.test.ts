@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { isScreenTarget, resolveLocation, useOpenWebView } from './openWebView.ts';
-import { createScriptedHost, mountScreen } from '../host/testing.ts';
+import { createScriptedHost, mountScreen } from '@/host/testing.ts';
 
 describe('link targets', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Opening a linked screen: the target is written relative to the opener's folder, and the window
 // id is the link's data-wid or else the target exactly as written.
-import { host, useWindow, type ScreenParams } from '../host/index.ts';
+import { host, useWindow, type ScreenParams } from '@/host/index.ts';
 
 const BASE = 'http://screens.invalid/';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { useSearchPagedList, useTabPagedList } from './pagedList.ts';
 import { FAILURE_TOAST } from './protocol.ts';
-import { createScriptedHost, flush, type ScriptedHost } from '../host/testing.ts';
-import { setHost, host } from '../host/index.ts';
+import { createScriptedHost, flush, type ScriptedHost } from '@/host/testing.ts';
+import { setHost, host } from '@/host/index.ts';
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 /** The reply for `page` of a list of `count` rows. */
@@ -108,6 +108,39 @@ describe('tab paged list', () => {
     expect(h.requests).toHaveLength(0);
     void l.pullDown();
     expect(h.pending('x/read')).toHaveLength(1);
+  });
+  it('a pull-down during a pending pull-up: the old page is dropped, the new first page stays', async () => {
+    const { l } = setup();
+    const first = l.loadFirst('unread');
+    h.pending('unread')[0]!.respond(page(30, 1));
+    await first;
+    const t = l.tabs[0]!;
+    const up = l.pullUp();
+    const down = l.pullDown();
+    const [upReq, downReq] = h.pending('unread');
+    expect([upReq!.values.page, downReq!.values.page]).toEqual([2, 1]);
+    downReq!.respond({ code: '000', count: 30, data: rows(100, 10) });
+    await down;
+    upReq!.respond(page(30, 2));
+    await up;
+    expect(t.list.map((r) => r.id)).toEqual(rows(100, 10).map((r) => r.id));
+    expect([t.num, t.loading, t.refreshing, t.finished]).toEqual([2, false, false, false]);
+    // The next pull-up asks for page 2 of the reloaded list.
+    void l.pullUp();
+    expect(h.pending('unread')[0]!.values.page).toBe(2);
+  });
+
+  it('of two pull-downs only the newer reply fills the list, and the indicator ends', async () => {
+    const { l } = setup();
+    const a = l.pullDown();
+    const b = l.pullDown();
+    const [older, newer] = h.pending('unread');
+    newer!.respond({ code: '000', count: 1, data: [{ id: 2 }] });
+    await b;
+    older!.respond({ code: '000', count: 1, data: [{ id: 1 }] });
+    await a;
+    expect(l.tabs[0]!.list).toEqual([{ id: 2 }]);
+    expect(l.tabs[0]!.refreshing).toBe(false);
   });
 });
 

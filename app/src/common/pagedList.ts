@@ -1,8 +1,9 @@
 // Lists filled page by page, in the two forms the list screens use: several tabs side by side, or
 // one list with a search field. Screens only say where each page comes from.
 import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue';
-import { host, type HttpResult } from '../host/index.ts';
+import { host, type HttpResult } from '@/host/index.ts';
 import { FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from './protocol.ts';
+import { FIRST_LOAD_TIMEOUT, PULL_TIMEOUT, TAB_FIRST_LOAD_TIMEOUT } from './catalogue.ts';
 
 export interface PageRequest {
   page: number;
@@ -53,12 +54,21 @@ function rows<Row>(data: unknown): Row[] {
 
 export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
   const limit = options.limit ?? 10;
-  const firstLoadTimeout = options.firstLoadTimeout ?? 100000;
-  const pullTimeout = options.pullTimeout ?? 10000;
+  const firstLoadTimeout = options.firstLoadTimeout ?? TAB_FIRST_LOAD_TIMEOUT;
+  const pullTimeout = options.pullTimeout ?? PULL_TIMEOUT;
   const toast = (m: string) => host().dialogs.toast(m);
 
   const tabs = reactive([]) as PagedTab<Row>[];
   const active = ref('');
+  // Replies may come back in any order: each first-page request of a tab makes the replies of that
+  // tab's older requests stale, and a stale reply is dropped.
+  const generations = new Map<string, number>();
+  const newer = (key: string) => {
+    const g = (generations.get(key) ?? 0) + 1;
+    generations.set(key, g);
+    return g;
+  };
+  const current = (key: string) => generations.get(key) ?? 0;
 
   function tab(key?: string): PagedTab<Row> {
     const k = key ?? active.value;
@@ -75,7 +85,9 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
   async function loadFirst(key: string): Promise<void> {
     const t = tab(key);
     const first = tabs[0]?.key === key;
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout: firstLoadTimeout }));
+    if (mine !== current(t.key)) return;
     if (!env) {
       if (first) toast(FAILURE_TOAST);
       return;
@@ -96,12 +108,16 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
     t.finished = false;
     t.error = false;
     t.refreshing = true;
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout: pullTimeout }));
-    if (!env) toast(FAILURE_TOAST);
-    else if (isOk(env)) {
-      t.list = rows<Row>(env.data);
-      t.num = 2;
+    if (mine === current(t.key)) {
+      if (!env) toast(FAILURE_TOAST);
+      else if (isOk(env)) {
+        t.list = rows<Row>(env.data);
+        t.num = 2;
+      }
     }
+    // The indicator ends in every case, also when a newer reload made this reply stale.
     t.refreshing = false;
   }
 
@@ -113,7 +129,13 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
       return;
     }
     t.loading = true;
+    const mine = current(t.key);
     const env = readEnvelope(await t.fetch({ page: t.num, limit, timeout: pullTimeout }));
+    if (mine !== current(t.key)) {
+      // The list was reloaded meanwhile: this page belongs to the old one.
+      t.loading = false;
+      return;
+    }
     if (!env) {
       toast(FAILURE_TOAST);
       t.error = true;
@@ -130,8 +152,9 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
 
   async function reloadFirstPage(key: string, timeout: number): Promise<boolean> {
     const t = tab(key);
+    const mine = newer(t.key);
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout }));
-    if (!isOk(env)) return false;
+    if (mine !== current(t.key) || !isOk(env)) return false;
     t.list = rows<Row>(env.data);
     t.num = 2;
     return true;
@@ -153,8 +176,8 @@ export const SEARCH_DELAY = 200;
 
 export function useSearchPagedList<Row = any>(fetch: SearchFetcher, options: SearchPagedListOptions = {}) {
   const limit = options.limit ?? 10;
-  const firstLoadTimeout = options.firstLoadTimeout ?? 50000;
-  const pullTimeout = options.pullTimeout ?? 10000;
+  const firstLoadTimeout = options.firstLoadTimeout ?? FIRST_LOAD_TIMEOUT;
+  const pullTimeout = options.pullTimeout ?? PULL_TIMEOUT;
   const h = host();
 
   const list = ref([]) as Ref<Row[]>;
@@ -231,3 +254,5 @@ export function useSearchPagedList<Row = any>(fetch: SearchFetcher, options: Sea
 
   return { list, keyword, next, pages, finished, refreshing, loading, error, start, setKeyword, pullDown, pullUp };
 }
+
+export type SearchPagedList<Row = any> = ReturnType<typeof useSearchPagedList<Row>>;

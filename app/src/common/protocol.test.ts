@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isOk, parseJsonList, readEnvelope, readLoginReply } from './protocol.ts';
-import type { HttpResult } from '../host/index.ts';
+import type { HttpResult } from '@/host/index.ts';
 
 const ok = (body: unknown): HttpResult => ({ ok: true, status: 200, body });
 

@@ -1,6 +1,6 @@
 // Reading the work server's two reply forms. A failed request and a body of the wrong shape both
 // come back as null, so a screen has one test for "show the failure toast".
-import type { HttpResult } from '../host/index.ts';
+import type { HttpResult } from '@/host/index.ts';
 
 export interface ApiEnvelope<T = any> {
   code: string;

@@ -2,8 +2,8 @@
 // DOMPurify needs a DOM that follows the standard closely; happy-dom does not (Node.prototype.nodeName).
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { setHost } from '../host/index.ts';
-import { createScriptedHost } from '../host/testing.ts';
+import { setHost } from '@/host/index.ts';
+import { createScriptedHost } from '@/host/testing.ts';
 import RichText from './RichText.vue';
 import { allowedSource, resolveBodySrc, sanitizeRichText } from './richText.ts';
 

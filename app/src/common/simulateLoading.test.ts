@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextProgress, useSimulateLoading } from './simulateLoading.ts';
-import { createScriptedHost } from '../host/testing.ts';
-import { setHost } from '../host/index.ts';
+import { createScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
 
 describe('simulateLoading', () => {
   beforeEach(() => vi.useFakeTimers());

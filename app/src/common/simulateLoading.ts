@@ -1,7 +1,7 @@
 // The progress bar that covers a screen until its first data is shown. It creeps towards 95 in
 // random steps and only completes once the screen says its data has arrived.
 import { onScopeDispose, getCurrentScope, ref, type Ref } from 'vue';
-import { host } from '../host/index.ts';
+import { host } from '@/host/index.ts';
 
 export interface SimulatedLoading {
   progress: Ref<number>;

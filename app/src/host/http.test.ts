@@ -58,3 +58,65 @@ describe('http', () => {
     expect(result).toEqual({ ok: false, failure: 'timeout' });
   });
 });
+
+/** Just enough of XMLHttpRequest to drive one multipart post by hand. */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  method = '';
+  url = '';
+  withCredentials = false;
+  timeout = 0;
+  status = 0;
+  responseText = '';
+  body: FormData | null = null;
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader() {}
+  send(body: FormData) {
+    this.body = body;
+  }
+}
+
+describe('multipart post', () => {
+  const xhrHttp = () => createHttp({ XMLHttpRequest: FakeXhr as unknown as typeof XMLHttpRequest });
+
+  it('sends text fields and named files with the cookie, reports progress, reads the reply', async () => {
+    const seen: Array<[number, number]> = [];
+    const p = xhrHttp().postMultipart(
+      'http://s/api/up',
+      { fields: { taskId: 7, none: null }, files: [{ name: 'file', file: new Blob(['abc']), filename: '报告.pdf' }] },
+      { timeout: 30000, onProgress: (s, t) => seen.push([s, t]) },
+    );
+    const xhr = FakeXhr.last!;
+    expect([xhr.method, xhr.url, xhr.withCredentials, xhr.timeout]).toEqual(['POST', 'http://s/api/up', true, 30000]);
+    expect(xhr.body!.get('taskId')).toBe('7');
+    expect(xhr.body!.has('none')).toBe(false);
+    expect((xhr.body!.get('file') as File).name).toBe('报告.pdf');
+    xhr.upload.onprogress!({ loaded: 1, total: 3, lengthComputable: true });
+    xhr.status = 200;
+    xhr.responseText = '{"code":"000","data":"u/1.pdf"}';
+    xhr.onload!();
+    expect(await p).toEqual({ ok: true, status: 200, body: { code: '000', data: 'u/1.pdf' } });
+    expect(seen).toEqual([[1, 3]]);
+  });
+
+  it.each([
+    ['a time-out', (x: FakeXhr) => x.ontimeout!(), { ok: false, failure: 'timeout' }],
+    ['a broken connection', (x: FakeXhr) => x.onerror!(), { ok: false, failure: 'network' }],
+    ['an HTTP error status', (x: FakeXhr) => ((x.status = 413), x.onload!()), { ok: false, failure: 'status', status: 413 }],
+  ])('%s is a failure result', async (_k, end, expected) => {
+    const p = xhrHttp().postMultipart('http://s/up', { fields: {}, files: [] }, { timeout: 1000 });
+    end(FakeXhr.last!);
+    expect(await p).toEqual(expected);
+  });
+});

@@ -1,6 +1,6 @@
 // Requests to the work server. Every outcome is a result, never an exception: not sent, timed
 // out, an HTTP error status and a body that is not JSON are all failures the screen tests.
-import type { FormValues, Http, HttpResult } from './types.ts';
+import type { FormValues, Http, HttpResult, MultipartBody, MultipartOptions } from './types.ts';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -20,6 +20,16 @@ export interface HttpDeps {
   fetch?: typeof fetch;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
+  /** fetch cannot report upload progress; multipart posts go through XMLHttpRequest. */
+  XMLHttpRequest?: typeof XMLHttpRequest;
+}
+
+export function multipartForm(body: MultipartBody): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(body.fields)) if (v !== undefined && v !== null) form.append(k, String(v));
+  // A File of its own carries the name everywhere, also where append's third argument is ignored.
+  for (const f of body.files) form.append(f.name, new File([f.file], f.filename, { type: f.file.type }));
+  return form;
 }
 
 export function createHttp(deps: HttpDeps = {}): Http {
@@ -52,7 +62,45 @@ export function createHttp(deps: HttpDeps = {}): Http {
     }
   }
 
+  function sendMultipart(url: string, body: MultipartBody, options: MultipartOptions): Promise<HttpResult> {
+    const Xhr = deps.XMLHttpRequest ?? globalThis.XMLHttpRequest;
+    return new Promise<HttpResult>((resolve) => {
+      const xhr = new Xhr();
+      let settled = false;
+      const settle = (r: HttpResult) => {
+        if (settled) return;
+        settled = true;
+        resolve(r);
+      };
+      xhr.open('POST', url);
+      xhr.withCredentials = true;
+      xhr.timeout = options.timeout || DEFAULT_TIMEOUT;
+      xhr.setRequestHeader('Accept', 'application/json');
+      if (options.onProgress) {
+        const report = options.onProgress;
+        xhr.upload.onprogress = (e) => report(e.loaded, e.lengthComputable ? e.total : 0);
+      }
+      xhr.onload = () => {
+        if (xhr.status < 200 || xhr.status >= 300) return settle({ ok: false, failure: 'status', status: xhr.status });
+        try {
+          settle({ ok: true, status: xhr.status, body: JSON.parse(String(xhr.responseText)) as unknown });
+        } catch {
+          settle({ ok: false, failure: 'json', status: xhr.status });
+        }
+      };
+      xhr.ontimeout = () => settle({ ok: false, failure: 'timeout' });
+      xhr.onerror = () => settle({ ok: false, failure: 'network' });
+      xhr.onabort = () => settle({ ok: false, failure: 'network' });
+      try {
+        xhr.send(multipartForm(body));
+      } catch {
+        settle({ ok: false, failure: 'network' });
+      }
+    });
+  }
+
   return {
+    postMultipart: sendMultipart,
     post(url, values, options) {
       return send(url, { method: 'POST', body: encodeValues(values) }, options.timeout || DEFAULT_TIMEOUT);
     },

@@ -24,6 +24,7 @@ import type {
   SessionKey,
   Settings,
   UpdateOffer,
+  UploadFile,
   WaitingIndicator,
   WindowContext,
 } from './types.ts';
@@ -33,7 +34,11 @@ export interface ScriptedRequest {
   url: string;
   values: FormValues;
   timeout?: number;
+  /** The files of a multipart post. */
+  files?: UploadFile[];
   answered: boolean;
+  /** Reports upload progress of a multipart post to the screen. */
+  progress(sent: number, total: number): void;
   /** Answers with HTTP 200 and this (already decoded) body. */
   respond(body: unknown): void;
   /** Answers with a sign-in reply: the body is the reply's JSON text, as the server sends it. */
@@ -213,14 +218,20 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     return { key, name: file.name, type: file.type || 'application/octet-stream', size: file.size };
   };
 
-  function request(method: 'GET' | 'POST', url: string, values: FormValues, timeout?: number): Promise<HttpResult> {
+  function request(method: 'GET' | 'POST', url: string, values: FormValues, timeout?: number,
+    multipart?: { files: UploadFile[]; onProgress?: (sent: number, total: number) => void }): Promise<HttpResult> {
     return new Promise<HttpResult>((resolve) => {
       const req: ScriptedRequest = {
         method,
         url,
         values: { ...values },
         timeout,
+        ...(multipart ? { files: [...multipart.files] } : {}),
         answered: false,
+        progress(sent, total) {
+          if (!multipart) throw new Error(`not a multipart post: ${method} ${url}`);
+          multipart.onProgress?.(sent, total);
+        },
         respond(body) {
           settle({ ok: true, status: 200, body });
         },
@@ -455,6 +466,8 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     http: {
       post: (url, values, options) => request('POST', url, values, options.timeout),
       get: (url, values, options) => request('GET', url, values, options?.timeout),
+      postMultipart: (url, body, options) =>
+        request('POST', url, body.fields, options.timeout, { files: body.files, onProgress: options.onProgress }),
     },
     files: {
       choose(options) {

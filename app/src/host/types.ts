@@ -150,6 +150,26 @@ export interface Http {
   post(url: string, values: FormValues, options: { timeout: number }): Promise<HttpResult>;
   /** GET with the values in the query string. */
   get(url: string, values: FormValues, options?: { timeout?: number }): Promise<HttpResult>;
+  /** Multipart POST of text fields and named files; `onProgress` follows the upload's bytes. */
+  postMultipart(url: string, body: MultipartBody, options: MultipartOptions): Promise<HttpResult>;
+}
+
+/** One file of a multipart post, under the field `name`, sent as `filename`. */
+export interface UploadFile {
+  name: string;
+  file: Blob;
+  filename: string;
+}
+
+export interface MultipartBody {
+  fields: FormValues;
+  files: UploadFile[];
+}
+
+export interface MultipartOptions {
+  timeout: number;
+  /** Bytes sent so far of the total, while the body goes up. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UpdateOffer {

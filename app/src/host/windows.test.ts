@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue';
 import { WindowManager } from './windows.ts';
 import { createEvents } from './events.ts';
 import { useWindow } from './index.ts';
-import { catalogueOf } from '../screens.ts';
+import { catalogueOf } from '@/screens.ts';
 
 // A screen that counts the 'ping' events it receives and shows its window id and params.
 const received: Record<string, unknown[]> = {};

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '@/host/testing.ts';
 import Announcement from './announcement.vue';
 
 const UNREAD = 'xxfbNews/unReaderQueryList/';

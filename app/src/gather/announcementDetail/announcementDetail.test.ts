@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '@/host/testing.ts';
 import AnnouncementDetail from './announcementDetail.vue';
 
 let sh: ScriptedHost;

@@ -1,5 +1,5 @@
 // A notice's detail as shown: its attachments arrive as embedded JSON text.
-import { parseJsonList } from '../../common/protocol.ts';
+import { parseJsonList } from '@/common/protocol.ts';
 
 export interface NoticeAttachment {
   filePath?: string;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
-import UnitPartyBuilding from '../unitPartyBuilding/unitPartyBuilding.vue';
-import CurrentAffairs from '../currentAffairs/currentAffairs.vue';
-import PartyActivities from '../partyActivities/partyActivities.vue';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '@/host/testing.ts';
+import UnitPartyBuilding from '@/gather/unitPartyBuilding/unitPartyBuilding.vue';
+import CurrentAffairs from '@/gather/currentAffairs/currentAffairs.vue';
+import PartyActivities from '@/gather/partyActivities/partyActivities.vue';
 
 let sh: ScriptedHost;
 let wrapper: VueWrapper;

@@ -1,11 +1,11 @@
 // The three article channels (news, knowledge, activities) are one screen configured three ways:
 // news and knowledge have categories shown as tabs after "全部", activities have one list.
-import { host } from '../../host/index.ts';
-import type { Catalogue, EndpointName } from '../../common/catalogue.ts';
-import { isOk, readEnvelope } from '../../common/protocol.ts';
-import { useTabPagedList, type PageFetcher } from '../../common/pagedList.ts';
-import type { SimulatedLoading } from '../../common/simulateLoading.ts';
-import type { ArticleRowData } from '../../common/ArticleRow.vue';
+import { FIRST_LOAD_TIMEOUT, type Catalogue, type EndpointName } from '@/common/catalogue.ts';
+import { isOk, readEnvelope } from '@/common/protocol.ts';
+import { useTabPagedList, type PageFetcher } from '@/common/pagedList.ts';
+import type { SimulatedLoading } from '@/common/simulateLoading.ts';
+import type { ArticleRowData } from '@/common/ArticleRow.vue';
+import { serverHttp } from '@/common/session.ts';
 
 export interface ChannelConfig {
   title: string;
@@ -38,8 +38,9 @@ export const ACTIVITIES: ChannelConfig = {
 
 /** The channels ask for this many categories and show no more, whatever the server sends. */
 export const CATEGORY_LIMIT = 4;
-export const CATEGORY_TIMEOUT = 50000;
-export const PULL_TIMEOUT = 50000;
+export const CATEGORY_TIMEOUT = FIRST_LOAD_TIMEOUT;
+/** This channel pulls with the longer time-out. */
+export const PULL_TIMEOUT = FIRST_LOAD_TIMEOUT;
 export const ALL = 'all';
 
 interface Category {
@@ -59,7 +60,7 @@ export function useArticleChannel(config: ChannelConfig, catalogue: Catalogue, l
   });
 
   const listOf = (url: string, extra: Record<string, string> = {}): PageFetcher => (req) =>
-    host().http.post(url, { page: req.page, limit: req.limit, ...extra }, { timeout: req.timeout });
+    serverHttp().post(url, { page: req.page, limit: req.limit, ...extra }, { timeout: req.timeout });
 
   paged.addTab(ALL, '全部', listOf(catalogue[config.all]));
 
@@ -67,7 +68,7 @@ export function useArticleChannel(config: ChannelConfig, catalogue: Catalogue, l
     const categoryKeys: string[] = [];
     if (config.categories && config.byType) {
       const env = readEnvelope<Category[]>(
-        await host().http.post(catalogue[config.categories], { page: 1, limit: CATEGORY_LIMIT }, { timeout: CATEGORY_TIMEOUT }),
+        await serverHttp().post(catalogue[config.categories], { page: 1, limit: CATEGORY_LIMIT }, { timeout: CATEGORY_TIMEOUT }),
       );
       // Without its categories the screen stays covered and asks for nothing more.
       if (!isOk(env)) return;

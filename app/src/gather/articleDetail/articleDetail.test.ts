@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
-import { FAILURE_TOAST } from '../../common/protocol.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '@/host/testing.ts';
+import { FAILURE_TOAST } from '@/common/protocol.ts';
 import ArticleDetail from './articleDetail.vue';
 
 let sh: ScriptedHost;

@@ -1,5 +1,7 @@
 // The like and collect toggles of an article. The server is told the new state (1 on, 0 off); only
 // once it agrees do the counter and the flag change, in place.
+import { counter, isOn } from '@/common/flags.ts';
+
 export interface ArticleDetail {
   id?: unknown;
   title?: string;
@@ -18,16 +20,6 @@ const FIELDS = {
   like: { count: 'likeNum', flag: 'tisLikeNum' },
   collect: { count: 'collectNum', flag: 'tisCollect' },
 } as const;
-
-/** Flags arrive as truth values, numbers or texts. */
-export function isOn(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
-export function counter(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export function isActive(article: ArticleDetail, kind: Toggle): boolean {
   return isOn(article[FIELDS[kind].flag]);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '@/host/testing.ts';
 import ChangeTermRemind from './changeTermRemind.vue';
-import { termNote } from './changeTermRemind.ts';
 
 let sh: ScriptedHost;
 let wrapper: VueWrapper;
@@ -25,16 +24,6 @@ afterEach(() => {
 });
 
 describe('term-change reminders', () => {
-  it.each([
-    [1, 'remain', '(剩余：1天)'],
-    ['30', 'remain', '(剩余：30天)'],
-    [0, 'overdue', '(逾期：0天)'],
-    [-12, 'overdue', '(逾期：12天)'],
-    ['-3', 'overdue', '(逾期：3天)'],
-  ])('differDay %s gives the %s note %s', (differDay, kind, text) => {
-    expect(termNote(differDay)).toEqual({ kind, text });
-  });
-
   it('shows every reminder of the reply, remaining in the warning look, overdue in the alarm look', async () => {
     const data = [1, 0, -12, 40, 5].map((d, i) => ({ name: `第${i + 1}党支部`, linkman: '王书记', leaderExpireDate: '2024-06-30', differDay: d }));
     await start((r) => r.respond({ code: '000', data }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createScriptedHost } from '../../host/testing.ts';
-import { setHost } from '../../host/index.ts';
-import { fieldRequired } from '../../common/fieldRequired.ts';
+import { createScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
+import { fieldRequired } from '@/common/fieldRequired.ts';
 import {
   checkDeadline, checkStart, createFields, daysCheck, initialForm, pickerParams, pickerYears, readFormChoice, requiredRules, takeName,
   DAYS_EMPTY, DEADLINE_NOT_AFTER_START, START_NOT_BEFORE_DEADLINE, type CreateTaskForm,

@@ -1,6 +1,6 @@
 // The file-system picker over the files this client keeps ("手机"): walking directories, choosing
 // files within a limit, and the result event.
-import type { EventPayload } from '../../host/index.ts';
+import type { EventPayload } from '@/host/index.ts';
 
 export type EntryKind = 'disk' | 'directory' | 'file';
 

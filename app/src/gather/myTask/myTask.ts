@@ -1,8 +1,8 @@
 // The assignee's task list: its four tabs, what each asks the server, and each entry's badge.
-import type { FormValues, HttpResult } from '../../host/index.ts';
-import { isOk, readEnvelope } from '../../common/protocol.ts';
-import type { PageRequest } from '../../common/pagedList.ts';
-import { codeOf, isDelayed, isOn, type TaskItemSummary } from '../../common/records.ts';
+import type { FormValues, HttpResult } from '@/host/index.ts';
+import { isOk, readEnvelope } from '@/common/protocol.ts';
+import type { PageRequest } from '@/common/pagedList.ts';
+import { codeOf, isDelayed, isOn, type TaskItemSummary } from '@/common/records.ts';
 
 export type MyTaskTab = 'moving' | 'finished' | 'cancel' | 'attention';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen } from '@/host/testing.ts';
 import OrganizationDetail from './organizationDetail.vue';
 
 let wrapper: VueWrapper;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPageStack, createTreeGate } from './selectMenber.ts';
-import type { HttpResult } from '../../host/index.ts';
+import type { HttpResult } from '@/host/index.ts';
 
 const ok = (data: unknown): HttpResult => ({ ok: true, status: 200, body: { code: '000', data } });
 const ALL = { deptId: 1, deptName: '党委', users: [{ id: 12, userName: '张十二' }], deptChild: [] };

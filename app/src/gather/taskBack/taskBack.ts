@@ -1,6 +1,6 @@
 // Returning a share to its holder with a reason of 1 to 400 characters.
-import type { EventPayload, FormValues } from '../../host/index.ts';
-import { FAILURE_TOAST } from '../../common/protocol.ts';
+import type { EventPayload, FormValues } from '@/host/index.ts';
+import { FAILURE_TOAST } from '@/common/protocol.ts';
 
 export const REASON_MAX = 400;
 export const EMPTY = '内容不能为空！';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createScriptedHost } from '../../host/testing.ts';
-import { setHost } from '../../host/index.ts';
-import { fieldRequired } from '../../common/fieldRequired.ts';
+import { createScriptedHost } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
+import { fieldRequired } from '@/common/fieldRequired.ts';
 import { checkTransferee, MANY, SELF, turnFields, turnRules, type TransfereeChoice } from './taskTurn.ts';
 
 describe('choosing the transferee', () => {

@@ -1,7 +1,7 @@
 // Transferring a share: the picker's result is checked before it is taken (one person, not oneself).
-import type { EventPayload, FormValues, ScreenParams } from '../../host/index.ts';
-import { parseMemberRef, readMemberRefs, type MemberRef } from '../../common/memberRef.ts';
-import { FAILURE_TOAST } from '../../common/protocol.ts';
+import type { EventPayload, FormValues, ScreenParams } from '@/host/index.ts';
+import { parseMemberRef, readMemberRefs, type MemberRef } from '@/common/memberRef.ts';
+import { FAILURE_TOAST } from '@/common/protocol.ts';
 
 export const NOTE = '(只能转给一个人且不能是本人)';
 export const MANY = '不允许转办多人';

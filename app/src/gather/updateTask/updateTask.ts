@@ -1,6 +1,6 @@
 // Reporting progress: a remark of 1 to 400 characters and one percentage shown by field and slider.
-import type { EventPayload, FormValues } from '../../host/index.ts';
-import { FAILURE_TOAST } from '../../common/protocol.ts';
+import type { EventPayload, FormValues } from '@/host/index.ts';
+import { FAILURE_TOAST } from '@/common/protocol.ts';
 
 export const REMARK_MAX = 400;
 export const EMPTY = '内容不能为空！';

@@ -40,6 +40,7 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'cluster-o': [['M12 3.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5z M5.5 15.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5z M18.5 15.5a2.5 2.5 0 1 1 0 5a2.5 2.5 0 1 1 0-5z M12 8.5V12l-5 3.8 M12 12l5 3.8', 's']],
   'flag-o': [['M5 21V4 M5 4h12l-2.5 4L17 12H5', 's']],
   'clock-o': [[ring(9), 's'], ['M12 7v5l3.5 2', 's']],
+  'warning-o': [[ring(9), 's'], ['M12 7v6.5 M12 16v.5', 's']],
   'orders-o': [[CLIPBOARD, 's'], ['M9 10.5h6M9 14h6M9 17.5h4', 's']],
   'add-o': [[ring(9), 's'], ['M12 8v8M8 12h8', 's']],
   'guide-o': [['M12 3v18 M12 5h6l2 2.5-2 2.5h-6 M12 12.5H6l-2 2.5 2 2.5h6', 's']],

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '../../host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedRequest } from '@/host/testing.ts';
 import type { VueWrapper } from '@vue/test-utils';
 import Index from './index.vue';
 import homeBannerSvg from './assets/homeBanner.svg';
 import unitBannerSvg from './assets/unitBanner.svg';
-import { hasScreen } from '../../screens.ts';
+import { hasScreen } from '@/screens.ts';
 
 const NOTICES = 'unReaderQueryList';
 const NEWS = 'xxfbNews/newsQueryList/';

@@ -1,11 +1,13 @@
 // The main screen's behaviour without its view: the tab loaders, the hand-over that shows the
 // screen once the home tab's two lists are in, the waiting-indicator counters of tab taps, the
-// task-notice badge and the double back press. The view only draws `state` and forwards taps.
+// task-notice badge. The view only draws `state` and forwards taps.
 import { reactive } from 'vue';
-import type { Host, HttpResult, ScreenParams } from '../../host/index.ts';
-import type { Catalogue } from '../../common/catalogue.ts';
-import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '../../common/protocol.ts';
-import { rPath } from '../../common/filters.ts';
+import type { Host, HttpResult, ScreenParams } from '@/host/index.ts';
+import { FIRST_LOAD_TIMEOUT, SHORT_TIMEOUT, type Catalogue } from '@/common/catalogue.ts';
+import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
+import { rPath } from '@/common/filters.ts';
+import { countOrNull, isOn } from '@/common/flags.ts';
+import { serverHttp } from '@/common/session.ts';
 
 export type LoaderName = 'indexLoadData' | 'partyBuildingLoadData' | 'workLoadData' | 'meetLoadData';
 /** 'first': at start or from the hand-over; 'tap': from a tab tap (counts and toasts). */
@@ -74,12 +76,6 @@ function list(data: unknown): Row[] {
   return Array.isArray(data) ? (data as Row[]) : [];
 }
 
-function count(data: unknown): number | null {
-  if (data === null || data === undefined || data === '') return null;
-  const n = Number(data);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The server hands one notice or a list of them; an empty answer is no notice. */
 function notices(data: unknown): Row[] {
   if (Array.isArray(data)) return data.filter((n): n is Row => n !== null && typeof n === 'object');
@@ -100,35 +96,10 @@ function makeCounter(host: Host, mode: LoadMode, n: number): () => void {
   };
 }
 
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 'true';
-}
-
-/** Texts of a term-change reminder's last part: "(剩余：N天)" or "(逾期：N天)". */
-export function termLeft(differDay: unknown): string {
-  const n = Number(differDay);
-  if (Number.isFinite(n) && n > 0) return `(剩余：${n}天)`;
-  const text = Number.isFinite(n) ? String(Math.abs(n)) : String(differDay ?? '').replace(/^-/, '');
-  return `(逾期：${text}天)`;
-}
-
-/** Corner mark of a meeting row by the user's answer; none for other values. */
-export function meetingMark(bmpState: unknown): string | null {
-  switch (String(bmpState)) {
-    case '0':
-      return '待定';
-    case '1':
-      return '参加';
-    case '2':
-      return '请假';
-    default:
-      return null;
-  }
-}
 
 export function createIndexScreen(deps: IndexDeps) {
   const { host, catalogue: url } = deps;
-  const checkFlag = isTrue(deps.params.checkFlag);
+  const checkFlag = isOn(deps.params.checkFlag);
   const state = reactive<IndexState>({
     active: '首页',
     loadFn: 'indexLoadData',
@@ -150,9 +121,10 @@ export function createIndexScreen(deps: IndexDeps) {
   let homeBannerAsked = false;
   let unitBannerAsked = false;
 
-  const get = (address: string, timeout: number) => host.http.get(address, {}, { timeout });
+  const http = serverHttp(host.http);
+  const get = (address: string, timeout: number) => http.get(address, {}, { timeout });
   const post = (address: string, values: Record<string, string | number>, timeout: number) =>
-    host.http.post(address, values, { timeout });
+    http.post(address, values, { timeout });
 
   /** Runs `onOk` on "000"; toasts a failed request when asked; counts the completion. */
   function handle(
@@ -213,7 +185,7 @@ export function createIndexScreen(deps: IndexDeps) {
     builtIn: string,
     set: (src: string) => void,
   ): void {
-    void get(address, 50000).then((result) => {
+    void get(address, FIRST_LOAD_TIMEOUT).then((result) => {
       const env = readEnvelope(result);
       const images = isOk(env) && env.data && typeof env.data === 'object' ? (env.data as Row).images : null;
       set(typeof images === 'string' && images !== '' ? rPath(images) : builtIn);
@@ -242,19 +214,19 @@ export function createIndexScreen(deps: IndexDeps) {
         done();
       });
     };
-    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, 50000), (rows) => {
+    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
       state.announcement = rows;
     });
     handle(
-      get(url.announcementNotReadNum, 50000),
+      get(url.announcementNotReadNum, FIRST_LOAD_TIMEOUT),
       (env) => {
-        const n = count(env.data);
+        const n = countOrNull(env.data);
         if (n !== null) state.announcementNum = n;
       },
       SHORT_FAILURE_TOAST,
       done,
     );
-    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, 50000), (rows) => {
+    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
       state.news = rows;
     });
   }
@@ -270,7 +242,7 @@ export function createIndexScreen(deps: IndexDeps) {
       });
     }
     handle(
-      get(url.changeTermRemind, 50000),
+      get(url.changeTermRemind, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.changeTerm = list(env.data).slice(0, 3);
       },
@@ -278,7 +250,7 @@ export function createIndexScreen(deps: IndexDeps) {
       done,
     );
     handle(
-      post(url.partyActivitiesList, { page: 1, limit: 3 }, 10000),
+      post(url.partyActivitiesList, { page: 1, limit: 3 }, SHORT_TIMEOUT),
       (env) => {
         state.partyActivities = list(env.data);
       },
@@ -291,16 +263,16 @@ export function createIndexScreen(deps: IndexDeps) {
     const done = makeCounter(host, mode, 3);
     const toast = mode === 'tap' ? FAILURE_TOAST : null;
     handle(
-      post(url.noticeTaskNoReadNum, {}, 10000),
+      post(url.noticeTaskNoReadNum, {}, SHORT_TIMEOUT),
       (env) => {
-        const n = count(env.data);
+        const n = countOrNull(env.data);
         if (n !== null) state.taskRemindNum = n;
       },
       toast,
       done,
     );
     handle(
-      post(url.getOneTaskNotify, {}, 10000),
+      post(url.getOneTaskNotify, {}, SHORT_TIMEOUT),
       (env) => {
         const found = notices(env.data);
         if (mode === 'first' && found[0]) void taskPrompt(found[0]);
@@ -309,7 +281,7 @@ export function createIndexScreen(deps: IndexDeps) {
       done,
     );
     handle(
-      post(url.indexOverTask, { page: 1, limit: 10 }, 50000),
+      post(url.indexOverTask, { page: 1, limit: 10 }, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.overTimeTask = list(env.data);
       },
@@ -321,7 +293,7 @@ export function createIndexScreen(deps: IndexDeps) {
   function meetLoadData(mode: LoadMode): void {
     const done = makeCounter(host, mode, 1);
     handle(
-      post(url.myMeeting, { page: 1, limit: 10, selectType: 'take' }, 50000),
+      post(url.myMeeting, { page: 1, limit: 10, selectType: 'take' }, FIRST_LOAD_TIMEOUT),
       (env) => {
         state.meetings = list(env.data);
       },
@@ -349,7 +321,7 @@ export function createIndexScreen(deps: IndexDeps) {
       buttons: ['否', '是'],
     });
     if (answer !== 1) return;
-    void post(url.noticeTaskRead, { id: String(notice.id ?? '') }, 50000).then((result) => {
+    void post(url.noticeTaskRead, { id: String(notice.id ?? '') }, FIRST_LOAD_TIMEOUT).then((result) => {
       if (isOk(readEnvelope(result))) lowerBadge();
     });
     deps.open(TASK_DETAIL, { taskId: notice.discernId === undefined ? undefined : String(notice.discernId) });
@@ -374,26 +346,3 @@ export function createIndexScreen(deps: IndexDeps) {
 }
 
 export type IndexScreen = ReturnType<typeof createIndexScreen>;
-
-/**
- * The back key of the main screen: the first press warns, a second one within 1000 ms quits;
- * after 1000 ms the first press is forgotten.
- */
-export function createDoubleBack(host: Host): () => void {
-  let pressedAt: number | null = null;
-  let timer: number | null = null;
-  return () => {
-    const now = host.clock.now();
-    if (pressedAt !== null && now - pressedAt < 1000) {
-      host.app.quit();
-      return;
-    }
-    pressedAt = now;
-    host.dialogs.toast('再按一次退出应用');
-    if (timer !== null) host.clock.clearTimeout(timer);
-    timer = host.clock.setTimeout(() => {
-      pressedAt = null;
-      timer = null;
-    }, 1000);
-  };
-}

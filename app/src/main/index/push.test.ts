@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedHost, flush } from '../../host/testing.ts';
-import { setHost } from '../../host/index.ts';
-import { buildCatalogue } from '../../common/catalogue.ts';
+import { createScriptedHost, flush } from '@/host/testing.ts';
+import { setHost } from '@/host/index.ts';
+import { buildCatalogue } from '@/common/catalogue.ts';
 import { jump, registerPush, registerResume } from './push.ts';
 
 const DETAIL = 'announcementDetail/announcementDetail.html';

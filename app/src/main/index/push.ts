@@ -1,10 +1,11 @@
 // Push messages and the iOS badge, owned by the main screen for the whole run of the application.
 // A payload is "location under gather,record id,text for the user"; following it marks the
 // message read and opens the screen it names, only when that screen exists.
-import type { Host, PushMessage } from '../../host/index.ts';
-import type { Catalogue } from '../../common/catalogue.ts';
-import { isNotEmpty, isOk, readEnvelope } from '../../common/protocol.ts';
-import { hasScreen } from '../../screens.ts';
+import type { Host, PushMessage } from '@/host/index.ts';
+import type { Catalogue } from '@/common/catalogue.ts';
+import { isNotEmpty, isOk, readEnvelope } from '@/common/protocol.ts';
+import { hasScreen } from '@/screens.ts';
+import { serverHttp } from '@/common/session.ts';
 
 /** Delay between tapping a system notification and following it. */
 export const CLICK_DELAY = 1500;
@@ -23,7 +24,7 @@ export async function jump(host: Host, url: Catalogue, payload: string | null | 
   const noticeId = field(payload, 2);
   if (!isNotEmpty(userId) || noticeId === '') return;
   const env = readEnvelope(
-    await host.http.get(url.updataNoticeMsgStatus, { idUserNotify: userId, noticeId }),
+    await serverHttp(host.http).get(url.updataNoticeMsgStatus, { idUserNotify: userId, noticeId }),
   );
   if (env === null) return;
   if (!isOk(env)) {
@@ -72,6 +73,6 @@ export function registerResume(host: Host, url: Catalogue): void {
   host.app.onResume(() => {
     if (!host.device.isIOS()) return;
     host.app.setBadge(0);
-    void host.http.get(url.cornerMark, { cid: host.push.clientId() });
+    void serverHttp(host.http).get(url.cornerMark, { cid: host.push.clientId() });
   });
 }

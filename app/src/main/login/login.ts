@@ -2,23 +2,14 @@
 // press. No DOM here; the view hands in its form state and draws what this leaves in it.
 import type { Host } from '@/host/index.ts';
 import type { Catalogue } from '@/common/catalogue.ts';
-import { readLoginReply, FAILURE_TOAST } from '@/common/protocol.ts';
 import { fieldRequired } from '@/common/fieldRequired.ts';
+import { dayStamp, postSignIn, readSignIn, rememberSignIn, SIGN_IN_TIMEOUT } from '@/common/session.ts';
+import { useSubmit, type Verdict } from '@/common/submit.ts';
 
-export const SIGN_IN_TIMEOUT = 10000;
-export const BACK_PRESS_WINDOW = 1000;
+export { dayStamp } from '@/common/session.ts';
 export const MAIN_LOCATION = 'main/index.html';
 /** The main screen's window id, as this screen writes it. */
 export const MAIN_WINDOW_ID = 'index.html';
-
-/**
- * The daily stamp: the local calendar date of `ms`, "YYYY-M-D". Only ever compared for equality
- * with a stamp built here, so the form just has to be stable.
- */
-export function dayStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
 
 /** What the view shows; the flow writes it, the view binds to it. */
 export interface LoginState {
@@ -70,33 +61,42 @@ export function createLoginFlow(deps: LoginDeps) {
     deps.versionCheck();
   }
 
+  const submit = useSubmit();
+
+  function verdict(result: Parameters<typeof readSignIn>[0]): Verdict<string> {
+    const o = readSignIn(result);
+    if (o.kind === 'ok') return { kind: 'ok', value: o.userId };
+    return o.kind === 'refused' ? { kind: 'refused', reason: o.message } : { kind: 'failed' };
+  }
+
   async function send(userName: string, password: string): Promise<void> {
-    const manual = state.manual;
-    if (manual) h.dialogs.showWaiting('正在登录中');
     // Remembered before the reply: a refused attempt replaces the credentials too.
     h.session.set('user_userName', userName);
     await h.session.setPassword(password);
+    const url = deps.catalogue.loginURL;
 
-    const values: Record<string, string> = { username: userName, password };
-    if (manual) values.mobileAppInfo = JSON.stringify(h.device.info());
-    const result = await h.http.post(deps.catalogue.loginURL, values, { timeout: SIGN_IN_TIMEOUT });
-    const reply = readLoginReply<{ id?: unknown } | null>(result);
-    const userId = reply?.data?.id;
-
-    if (reply?.success && userId !== undefined && userId !== null) {
-      h.session.set('user_id', String(userId));
-      h.session.set('everyDay_LoginCheck', dayStamp(h.clock.now()));
-      // The waiting indicator stays up: the main screen closes it once it shows.
+    if (!state.manual) {
+      const outcome = readSignIn(await postSignIn(h, url, userName, password));
+      if (outcome.kind === 'ok') {
+        rememberSignIn(h, outcome.userId);
+        openMain();
+      } else await showForm();
+      return;
+    }
+    const outcome = await submit.run({
+      text: '正在登录中',
+      mask: false,
+      timeout: SIGN_IN_TIMEOUT,
+      send: () => postSignIn(h, url, userName, password, JSON.stringify(h.device.info())),
+      read: verdict,
+      refused: (msg) => msg,
+      // The main screen closes the waiting indicator once it shows.
+      keepWaiting: true,
+    });
+    if (outcome.kind === 'ok') {
+      rememberSignIn(h, outcome.value);
       openMain();
-      return;
     }
-    if (manual) {
-      // A success without a user record is as good as no reply.
-      h.dialogs.toast(reply && !reply.success ? reply.msg : FAILURE_TOAST);
-      h.dialogs.closeWaiting();
-      return;
-    }
-    await showForm();
   }
 
   /** Runs once, when the screen has loaded. */
@@ -126,25 +126,5 @@ export function createLoginFlow(deps: LoginDeps) {
     await send(state.userName, state.password);
   }
 
-  return { start, signInByHand };
-}
-
-/**
- * Leaving with the back key: the first press warns, a second one within 1000 ms quits; after
- * 1000 ms the first press is forgotten.
- */
-export function createDoubleBackExit(h: Host): () => void {
-  let firstAt: number | null = null;
-  return () => {
-    if (firstAt !== null && h.clock.now() - firstAt < BACK_PRESS_WINDOW) {
-      h.app.quit();
-      return;
-    }
-    h.dialogs.toast('再按一次退出应用');
-    const at = h.clock.now();
-    firstAt = at;
-    h.clock.setTimeout(() => {
-      if (firstAt === at) firstAt = null;
-    }, BACK_PRESS_WINDOW);
-  };
+  return { start, signInByHand, busy: submit.busy };
 }

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { setHost } from '@/host/index.ts';
+import { createScriptedHost, flush } from '@/host/testing.ts';
+import { dayStamp, serverHttp } from './session.ts';
+
+const NOW = new Date(2026, 2, 14, 9, 30).getTime();
+const YESTERDAY = dayStamp(NOW - 86400000);
+const SIGN_IN = 'http://qinglan.test/api/api/v1/login/checkUser';
+
+function signedIn(session: Record<string, string> = {}) {
+  const h = createScriptedHost({
+    now: NOW,
+    session: { user_id: '7', user_userName: 'member1', everyDay_LoginCheck: dayStamp(NOW), ...session },
+    password: 'secret',
+  });
+  setHost(h);
+  return h;
+}
+
+/** Two requests under way together, both refused as not signed in. */
+async function twoRefused(h: ReturnType<typeof signedIn>) {
+  const http = serverHttp();
+  const a = http.get('http://qinglan.test/api/a/7/tokenCode', {});
+  const b = http.post('http://qinglan.test/api/b/7/tokenCode', { x: 1 }, { timeout: 10000 });
+  await flush();
+  h.pending('/api/a/')[0]!.respond({ code: '401', data: null });
+  h.pending('/api/b/')[0]!.respond({ code: '401', data: null });
+  const results = await Promise.all([a, b]);
+  await flush();
+  return results;
+}
+
+describe('lost session', () => {
+  it('signs in once more with the remembered credentials, repeats nothing, and stays on the screen', async () => {
+    const h = signedIn({ everyDay_LoginCheck: YESTERDAY });
+    const results = await twoRefused(h);
+    // The refusals reach their screens as they came.
+    expect(results.map((r) => r.ok && (r.body as { code: string }).code)).toEqual(['401', '401']);
+    const signIns = h.pending(SIGN_IN);
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0]).toMatchObject({ method: 'POST', values: { username: 'member1', password: 'secret' }, timeout: 10000 });
+    expect(signIns[0]!.values).not.toHaveProperty('mobileAppInfo');
+    signIns[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
+    expect(h.requests).toHaveLength(3);
+    expect(h.pending()).toHaveLength(0);
+    expect(h.store).toMatchObject({ user_id: '7', everyDay_LoginCheck: dayStamp(NOW) });
+    expect(h.restartCalls).toBe(0);
+  });
+
+  it('a refusal that arrives after the new sign-in, for a request sent before it, starts no other', async () => {
+    const h = signedIn();
+    const http = serverHttp();
+    const late = http.get('http://qinglan.test/api/late/7/tokenCode', {});
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
+    h.pending('late')[0]!.respond({ code: '401' });
+    await late;
+    await flush();
+    expect(h.requests.filter((r) => r.url === SIGN_IN)).toHaveLength(1);
+    // A request sent after the new sign-in and refused again does start one.
+    const fresh = http.get('http://qinglan.test/api/fresh/7/tokenCode', {});
+    await flush();
+    h.pending('fresh')[0]!.respond({ code: '401' });
+    await fresh;
+    await flush();
+    expect(h.requests.filter((r) => r.url === SIGN_IN)).toHaveLength(2);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
+  });
+
+  it('a refused sign-in shows the sign-in form: daily stamp cleared, start again', async () => {
+    const h = signedIn();
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: false, msg: '账号已停用' });
+    await flush();
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+    expect(h.store.user_userName).toBe('member1');
+    expect(h.restartCalls).toBe(1);
+    expect(h.requests).toHaveLength(3);
+  });
+
+  it('without remembered credentials the sign-in form comes at once', async () => {
+    const h = createScriptedHost({ now: NOW, session: { user_id: '7', everyDay_LoginCheck: dayStamp(NOW) } });
+    setHost(h);
+    await twoRefused(h);
+    expect(h.pending(SIGN_IN)).toHaveLength(0);
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+    expect(h.restartCalls).toBe(1);
+  });
+
+  it('a sign-in under another user id starts again so no screen keeps the old addresses', async () => {
+    const h = signedIn();
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 12 } });
+    await flush();
+    expect(h.store.user_id).toBe('12');
+    expect(h.restartCalls).toBe(1);
+  });
+
+  it('a sign-in without reply changes nothing; the next refusal tries again', async () => {
+    const h = signedIn();
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.fail('timeout');
+    await flush();
+    expect(h.restartCalls).toBe(0);
+    expect(h.store.everyDay_LoginCheck).toBe(dayStamp(NOW));
+    const again = serverHttp().get('http://qinglan.test/api/c/7/tokenCode', {});
+    await flush();
+    h.pending('/api/c/')[0]!.respond({ code: '401' });
+    await again;
+    await flush();
+    expect(h.pending(SIGN_IN)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal of another kind', { code: '500' }],
+    ['an accepted reply', { code: '000', data: [] }],
+  ])('%s starts no sign-in', async (_k, body) => {
+    const h = signedIn();
+    const r = serverHttp().get('http://qinglan.test/api/a/7/tokenCode', {});
+    await flush();
+    h.requests[0]!.respond(body);
+    await r;
+    await flush();
+    expect(h.requests).toHaveLength(1);
+  });
+});
