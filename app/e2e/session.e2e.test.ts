@@ -22,9 +22,12 @@ describe('lost session', () => {
     const before = await count();
     await context.clearCookies();
     const log = trackRequests(page);
+    // Passwords are hashed at full cost: the next tap waits for the new sign-in's answer.
+    const signedInAgain = page.waitForResponse((r) => r.url().includes('login/checkUser'));
     await like.click();
     await page.getByText('提交失败！').waitFor();
-    await expect.poll(() => log.to('login/checkUser').length).toBe(1);
+    await signedInAgain;
+    expect(log.to('login/checkUser')).toHaveLength(1);
     // The refused like is not repeated by itself.
     await page.waitForTimeout(300);
     expect(log.to('xxfbNews/likeNum/')).toHaveLength(1);
