@@ -12,7 +12,8 @@ const UPDATE = '../updateTask/updateTask.html';
 const FINISH = '../finishedTask/finishedTask.html';
 const TURN = '../taskTurn/taskTurn.html';
 
-const TASK = `学习党章并撰写心得 ${Date.now() % 100000}`;
+const TASK = '学习新修订党章并撰写心得体会';
+const BACK = 'taskBack';
 
 function win(page: Page, id: string): Locator {
   return page.locator(`.qinglan-window[data-window-id="${id}"]`);
@@ -27,6 +28,13 @@ async function opened(page: Page, id: string, content: string): Promise<Locator>
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** A screenshot once the window has slid fully in and no toast is left over. */
+async function shot(page: Page, w: Locator, name: string): Promise<void> {
+  await expect.poll(() => w.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
+  await screenshot(page, name);
 }
 
 /** Calls the work server from the signed-in page, as the client would. */
@@ -139,13 +147,13 @@ describe('a task from issue to hand-in and transfer', () => {
     await answerPrompt(one.page, '否');
     const list = await openMyTask(one.page);
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toMatch(/^未完成\(\d+\)$/);
-    await screenshot(one.page, 'myTask');
+    await shot(one.page, list, 'myTask');
     let detail = await openTask(one.page, list);
     await expect.poll(() => detail.locator('.task-detail__thumb').count()).toBe(2);
     await expect.poll(() => detail.locator('.task-detail__thumb').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     expect(await detail.locator('[data-test="attachment"]').textContent()).toContain('党章学习提纲.txt');
     expect(await detail.textContent()).toContain('抄送人：张磊');
-    await screenshot(one.page, 'myTaskDetail');
+    await shot(one.page, detail, 'myTaskDetail');
     await detail.getByRole('button', { name: '开始任务' }).click();
     await toast(one.page, '任务已开始');
     await detail.getByRole('button', { name: '标记完成' }).waitFor();
@@ -156,7 +164,7 @@ describe('a task from issue to hand-in and transfer', () => {
     const update = await opened(one.page, UPDATE, '[data-test="percent"]');
     await update.locator('[data-test="percent"]').fill('50');
     await update.getByPlaceholder('留言...').fill('已组织学习，心得正在撰写。');
-    await screenshot(one.page, 'updateTask');
+    await shot(one.page, update, 'updateTask');
     await update.getByRole('button', { name: '更新' }).click();
     await update.waitFor({ state: 'detached' });
     await detail.locator('[data-test="progress-entry"]', { hasText: '更新进度为50%' }).waitFor();
@@ -169,7 +177,7 @@ describe('a task from issue to hand-in and transfer', () => {
     await finish.locator('[data-test="choose"]').click();
     await (await chooser).setFiles({ name: '学习心得.txt', mimeType: 'text/plain', buffer: Buffer.from('认真学习党章，牢记入党誓词。') });
     await finish.locator('[data-test="file"]', { hasText: '学习心得.txt' }).waitFor();
-    await screenshot(one.page, 'finishedTask');
+    await shot(one.page, finish, 'finishedTask');
     await finish.getByRole('button', { name: '提交' }).click();
     await finish.waitFor({ state: 'detached' });
     await detail.locator('[data-test="bar"]').waitFor({ state: 'detached' });
@@ -180,6 +188,7 @@ describe('a task from issue to hand-in and transfer', () => {
     detail = await openTask(one.page, list);
     await detail.locator('[data-test="progress-entry"]', { hasText: '学习心得.txt' }).waitFor();
     expect(await detail.locator('[data-test="bar"] button').allTextContents()).toEqual(['标记完成']);
+    await shot(one.page, detail, 'myTaskDetail-handedIn');
 
     // member2: transfers, refused for themself and for two people, then to member4.
     const two = await newPhone();
@@ -197,7 +206,7 @@ describe('a task from issue to hand-in and transfer', () => {
     await pickMembers(two.page, [`${m4},刘芳`]);
     await turn.locator('[data-test="chosen"]', { hasText: '刘芳;' }).waitFor();
     await turn.getByPlaceholder('留言...').fill('请刘芳同志协助办理。');
-    await screenshot(two.page, 'taskTurn');
+    await shot(two.page, turn, 'taskTurn');
     await turn.getByRole('button', { name: '转交' }).click();
     // The transfer screen and the detail below it close; the list is what remains.
     await turn.waitFor({ state: 'detached' });
@@ -216,5 +225,23 @@ describe('a task from issue to hand-in and transfer', () => {
     const detail4 = await openTask(four.page, list4);
     expect(await detail4.locator('.task-detail__name').textContent()).toBe(TASK);
     await detail4.getByRole('button', { name: '开始任务' }).waitFor();
+
+    // The creator returns member1's handed-in share with a reason (no screen of this build leads to
+    // the return yet: the creator's detail comes later, so the window is opened through the host).
+    const shares = (await call(one.page, 'api/v1/myTask/page-expand/', { page: '1', limit: '10', status: '1', payAttentionFlag: '' })).data as Array<{ id: number; taskName: string }>;
+    const itemId = String(shares.find((r) => r.taskName === TASK)!.id);
+    await sec.page.evaluate(
+      ({ id, itemId }) =>
+        (window as unknown as { __qinglan: { host: { windows: { open(l: string, i: string, o: object): boolean } } } }).__qinglan.host.windows.open(
+          'gather/taskBack/taskBack.html', id, { params: { itemId, viewId: 'index.html' } }),
+      { id: BACK, itemId },
+    );
+    const back = win(sec.page, BACK);
+    await back.getByPlaceholder('输入回原因...').fill('心得体会字数不足，请补充后重新提交。');
+    await shot(sec.page, back, 'taskBack');
+    await back.getByRole('button', { name: '退回' }).click();
+    await back.waitFor({ state: 'detached' });
+    const returned = (await call(one.page, 'api/v1/myTask/getDetail/', { taskItemId: itemId })).data as { status: number | string };
+    expect(Number(returned.status)).toBe(7);
   });
 });
