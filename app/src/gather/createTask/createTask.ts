@@ -71,6 +71,12 @@ export function splitDateTime(text: string): { day?: string; time?: string } {
   return m ? { day: m[1]!, time: m[2]! } : {};
 }
 
+/** Where the deadline picker opens while no deadline is set: a day after the start. */
+export function deadlineSuggestion(start: string): string {
+  const t = toDate(start);
+  return t ? date2Str(t.getTime() + 24 * 3600 * 1000) : '';
+}
+
 function ms(text: string): number | null {
   return toDate(text)?.getTime() ?? null;
 }
