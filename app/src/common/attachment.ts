@@ -2,6 +2,8 @@
 // indicator following the download, and handed to the user once it has arrived.
 import { host } from '@/host/index.ts';
 import type { DownloadProgress } from '@/host/index.ts';
+import { rPath } from './filters.ts';
+import type { TaskPicture } from './records.ts';
 
 export const DOWNLOAD_FAILED = '下载失败！';
 /** A hung download ends as a failure, so the indicator never stays up. */
@@ -42,4 +44,9 @@ export async function downloadAttachment(name: string, url: string): Promise<boo
   waiting.close();
   await h.dialogs.alert(DOWNLOAD_FAILED);
   return false;
+}
+
+/** A detail screen's pictures as the thumbnails and the preview show them: under FileRootUrl. */
+export function pictureUrls(pictures: readonly TaskPicture[]): string[] {
+  return pictures.map((p) => rPath(p.path));
 }

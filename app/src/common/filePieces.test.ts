@@ -3,6 +3,8 @@ import { defineComponent, h as render } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '@/host/testing.ts';
 import AttachmentChooser from './AttachmentChooser.vue';
+import AttachmentLinks from './AttachmentLinks.vue';
+import { pictureUrls } from './attachment.ts';
 import PictureGrid from './PictureGrid.vue';
 import { useAttachments, type Attachments } from './useAttachments.ts';
 import { usePictures, type Pictures } from './usePictures.ts';
@@ -186,5 +188,39 @@ describe('pictures', () => {
     await flush();
     expect(sh.confirms).toHaveLength(0);
     expect(wrapper.findComponent({ name: 'van-image-preview' }).props('show')).toBe(false);
+  });
+});
+
+describe('attached files and pictures of a detail screen', () => {
+  it('lead to their stored files; a tap asks "下载" and downloads with a time-out', async () => {
+    sh = createScriptedHost({ session: { user_id: '7' }, settings: { fileRootUrl: 'http://files.test/' } });
+    ({ wrapper } = mountScreen(AttachmentLinks, { host: sh, props: { files: [{ name: '走访记录.docx', path: 'files/u/a1' }, { name: '名单.xlsx', path: 'files/u/a2' }] } }));
+    const links = wrapper.findAll('[data-test="attachment-link"]');
+    expect(links.map((l) => [l.text(), l.attributes('href')])).toEqual([
+      ['走访记录.docx', 'http://files.test/files/u/a1'],
+      ['名单.xlsx', 'http://files.test/files/u/a2'],
+    ]);
+    await links[1]!.trigger('click');
+    await flush();
+    expect(sh.confirms[0]!.options).toEqual({ title: '下载', message: '名单.xlsx', buttons: ['否', '是'] });
+    sh.confirms[0]!.answer(1);
+    await flush();
+    expect(sh.downloadCalls.map((d) => [d.url, d.options.timeout])).toEqual([['http://files.test/files/u/a2', 100000]]);
+    expect(pictureUrls([{ path: 'files/u/p1' }])).toEqual(['http://files.test/files/u/p1']);
+  });
+
+  it('a read-only grid previews and offers neither the add tile nor removal', async () => {
+    ({ wrapper } = mountScreen(PictureGrid, { host: sh, props: { urls: ['http://qinglan.test/files/p1', 'http://qinglan.test/files/p2'] } }));
+    expect(wrapper.find('[data-test="add-picture"]').exists()).toBe(false);
+    const t = wrapper.findAll('[data-test="thumb"]')[0]!;
+    await t.trigger('touchstart', TOUCH);
+    vi.advanceTimersByTime(800);
+    await t.trigger('touchend');
+    await flush();
+    expect(sh.confirms).toHaveLength(0);
+    await t.trigger('touchstart', TOUCH);
+    await t.trigger('touchend');
+    await flush();
+    expect(wrapper.findComponent({ name: 'van-image-preview' }).props()).toMatchObject({ show: true, startPosition: 0 });
   });
 });
