@@ -1,6 +1,7 @@
-// A work task on its road: the secretary issues it with two pictures and a file to two members with
-// a copy; member1 finds it, starts it, reports half done and hands it in with a file; member2 tries
-// to transfer it to themself and to two people, then to member4, who finds it in their own list.
+// A work task on its road: the secretary issues it in the creation screen with two pictures and a
+// file to two members with a copy; member1 finds it, starts it, reports half done and hands it in
+// with a file; member2 picks themself and then two people as transferee (both refused), then
+// member4, who is greeted by the task's prompt and finds it in their own list.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newPhone, screenshot, signInByForm } from './harness.ts';
@@ -11,6 +12,8 @@ const DETAIL = '../myTaskDetail/myTaskDetail.html';
 const UPDATE = '../updateTask/updateTask.html';
 const FINISH = '../finishedTask/finishedTask.html';
 const TURN = '../taskTurn/taskTurn.html';
+const CREATE = '../gather/createTask/createTask.html';
+const PICKER = '../selectMenber/selectMenber.html';
 
 const TASK = '学习新修订党章并撰写心得体会';
 const BACK = 'taskBack';
@@ -50,59 +53,88 @@ async function call(page: Page, path: string, form: Record<string, string>): Pro
   );
 }
 
-/**
- * The secretary's task, sent as the creation screen sends it: the file uploaded first, then the
- * text fields, two pictures drawn on a canvas and the uploaded list.
- */
-async function issueTask(page: Page, ids: { undertakes: string; copy: string }): Promise<void> {
-  const code = await page.evaluate(
-    async ({ name, ids }) => {
-      const h = (window as unknown as { __qinglan: { host: { settings(): { serverBaseUrl: string }; session: { get(k: string): string | null } } } }).__qinglan.host;
-      const at = (p: string) => `${h.settings().serverBaseUrl}${p}${h.session.get('user_id')}/tokenCode`;
-      const png = (colour: string) =>
-        new Promise<Blob>((done) => {
-          const c = document.createElement('canvas');
-          c.width = 240;
-          c.height = 160;
-          const g = c.getContext('2d')!;
-          g.fillStyle = colour;
-          g.fillRect(0, 0, 240, 160);
-          g.fillStyle = '#fff';
-          g.fillRect(40, 40, 160, 80);
-          c.toBlob((b) => done(b!), 'image/png');
-        });
-      const up = new FormData();
-      up.append('file_url0', new File(['第一章 党员\n第二章 党的组织制度\n'], '党章学习提纲.txt', { type: 'text/plain' }));
-      const upText = await (await fetch(at('api/v1/createTask/fileUpload/'), { method: 'POST', body: up })).json();
-      const uploaded = JSON.parse(upText as string) as { success: boolean; data: string };
-      if (!uploaded.success) return 'upload refused';
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const text = (ms: number) => {
-        const d = new Date(ms);
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-      };
-      const body = new FormData();
-      const fields: Record<string, string> = {
-        name, content: '组织支部党员学习党章，每人撰写一篇心得体会。', allowToTurn: '1', urgencyDegree: '1',
-        undertakes: ids.undertakes, carbonCopyers: ids.copy, remind: '1', imminentExpiryRemid: '0', imminentExpiryRemidDays: '0',
-        expiryRemid: '0', startTimeString: text(Date.now() - 3600_000), endTimeString: text(Date.now() + 5 * 86400_000), status: '0', idFormTemplet: '',
-      };
-      for (const [k, v] of Object.entries(fields)) body.append(k, v);
-      body.append('image_url0', new File([await png('#c8102e')], 'a.png', { type: 'image/png' }));
-      body.append('image_url1', new File([await png('#f39c12')], 'b.png', { type: 'image/png' }));
-      body.append('file_url', uploaded.data);
-      const env = (await (await fetch(at('api/v1/createTask/createWorkTask/'), { method: 'POST', body })).json()) as { code: string; msg?: string };
-      return env.code === '000' ? 'ok' : `refused ${env.code} ${env.msg ?? ''}`;
+/** A photo as a gallery hands it over, drawn in the page. */
+async function photo(page: Page, caption: string, colour: string): Promise<Buffer> {
+  const data = await page.evaluate(
+    ([text, fill]) => {
+      const c = document.createElement('canvas');
+      c.width = 480;
+      c.height = 320;
+      const g = c.getContext('2d')!;
+      g.fillStyle = fill!;
+      g.fillRect(0, 0, 480, 320);
+      g.fillStyle = '#fff';
+      g.font = 'bold 48px sans-serif';
+      g.fillText(text!, 40, 180);
+      return c.toDataURL('image/png').split(',')[1]!;
     },
-    { name: TASK, ids },
+    [caption, colour],
   );
-  expect(code).toBe('ok');
+  return Buffer.from(data, 'base64');
+}
+
+async function confirmPicker(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name });
+  await dialog.locator('.van-picker__confirm').waitFor();
+  await page.waitForTimeout(300);
+  await dialog.locator('.van-picker__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Ticks members of 机关第一党支部 in the member picker and confirms. */
+async function pick(page: Page, names: string[]): Promise<void> {
+  const picker = win(page, PICKER);
+  await picker.getByText('全部党员用户').click();
+  await picker.locator('[data-test="dept-open"]', { hasText: '街道机关党总支' }).click();
+  await picker.locator('[data-test="dept-open"]', { hasText: '机关第一党支部' }).click();
+  for (const n of names) await picker.locator('[data-test="user-box"]', { hasText: n }).locator('.van-checkbox__icon').click();
+  await expect.poll(() => picker.locator('[data-test="chosen"]').allTextContents()).toEqual(names);
+  await picker.locator('[data-test="confirm"]').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** The secretary issues the task in the creation screen. */
+async function issueTask(page: Page): Promise<void> {
+  const main = win(page, MAIN);
+  await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
+  await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '创建任务' }).click();
+  const create = win(page, CREATE);
+  await create.locator('[data-test="submit"]').waitFor({ state: 'visible', timeout: 30_000 });
+  await create.getByPlaceholder('请输入任务名称').fill(TASK);
+  await create.getByPlaceholder('任务描述(必填)').fill('组织支部党员学习党章，每人撰写一篇心得体会。');
+  await create.locator('[data-test="deadline"]').click();
+  await confirmPicker(page, '选择日期');
+  await confirmPicker(page, '选择时间');
+  await create.locator('[data-test="undertakes"]').click();
+  await pick(page, ['王志强', '李秀英']);
+  await create.locator('[data-test="cc"]').click();
+  await pick(page, ['张磊']);
+  const gallery = page.waitForEvent('filechooser');
+  await create.locator('[data-test="add-picture"]').click();
+  await page.getByRole('dialog', { name: '选择图片' }).getByText('从手机相册选择').click();
+  await (await gallery).setFiles([
+    { name: 'xuexi-1.png', mimeType: 'image/png', buffer: await photo(page, '集中学习', '#c62828') },
+    { name: 'xuexi-2.png', mimeType: 'image/png', buffer: await photo(page, '交流研讨', '#ef6c00') },
+  ]);
+  await expect.poll(() => create.locator('[data-test="thumb"]').count()).toBe(2);
+  const files = page.waitForEvent('filechooser');
+  await create.locator('[data-test="choose-file"]').click();
+  await (await files).setFiles({ name: '党章学习提纲.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 党员\n第二章 党的组织制度\n') });
+  await expect.poll(() => create.locator('[data-test="attachment"]').allTextContents()).toEqual(['党章学习提纲.txt']);
+  const created = page.waitForResponse((r) => r.url().includes('/createTask/createWorkTask/'));
+  await create.locator('[data-test="submit"]').click();
+  expect(((await (await created).json()) as { code: string }).code).toBe('000');
+  await create.waitFor({ state: 'detached' });
 }
 
 /** The unread-task prompt that greets a member with an unread task notice. */
-async function answerPrompt(page: Page, button: '否' | '是'): Promise<void> {
+async function answerPrompt(page: Page, button: '否' | '是', ifAny = false): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: '任务提醒' });
-  await dialog.waitFor({ state: 'visible', timeout: 30_000 });
+  const shown = await dialog.waitFor({ state: 'visible', timeout: ifAny ? 5000 : 30_000 }).then(() => true, (e: unknown) => {
+    if (ifAny) return false;
+    throw e;
+  });
+  if (!shown) return;
   expect(await dialog.textContent()).toContain('您有1条未读任务通知,是否立即查看？');
   await dialog.getByRole('button', { name: button }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -122,24 +154,12 @@ async function openTask(page: Page, list: Locator): Promise<Locator> {
   return opened(page, DETAIL, '.task-detail__name');
 }
 
-/** What the member picker would hand back, sent to the transfer screen. */
-async function pickMembers(page: Page, menbers: string[]): Promise<void> {
-  await page.evaluate(
-    ({ id, menbers }) =>
-      (window as unknown as { __qinglan: { host: { events: { send(w: string, n: string, p: object): void } } } }).__qinglan.host.events.send(id, 'updateUndertake', { menbers }),
-    { id: TURN, menbers },
-  );
-}
-
 describe('a task from issue to hand-in and transfer', () => {
-  it('member1 hands it in with a file, member2 transfers it to member4', async () => {
+  it('the secretary issues it; member1 hands it in with a file; member2 transfers it to member4', async () => {
     const sec = await newPhone();
     await signInByForm(sec.page, 'secretary');
-    const refs = (await call(sec.page, 'api/v1/createTask/getValidSysUserList/', {})).data as string[];
-    const idOf = (name: string) => refs.find((r) => r.endsWith(`,${name}`))!.split(',')[0]!;
-    // member1 王志强, member2 李秀英, member3 张磊 (copy), member4 刘芳
-    const [m1, m2, m3, m4] = ['王志强', '李秀英', '张磊', '刘芳'].map(idOf);
-    await issueTask(sec.page, { undertakes: `${m1},${m2}`, copy: m3! });
+    await answerPrompt(sec.page, '否', true);
+    await issueTask(sec.page);
 
     // member1: finds it under "未完成", opens it, starts it.
     const one = await newPhone();
@@ -149,9 +169,9 @@ describe('a task from issue to hand-in and transfer', () => {
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toMatch(/^未完成\(\d+\)$/);
     await shot(one.page, list, 'myTask');
     let detail = await openTask(one.page, list);
-    await expect.poll(() => detail.locator('.task-detail__thumb').count()).toBe(2);
-    await expect.poll(() => detail.locator('.task-detail__thumb').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
-    expect(await detail.locator('[data-test="attachment"]').textContent()).toContain('党章学习提纲.txt');
+    await expect.poll(() => detail.locator('[data-test="thumb"] img').count()).toBe(2);
+    await expect.poll(() => detail.locator('[data-test="thumb"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    expect(await detail.locator('[data-test="attachment-link"]').textContent()).toContain('党章学习提纲.txt');
     expect(await detail.textContent()).toContain('抄送人：张磊');
     await shot(one.page, detail, 'myTaskDetail');
     await detail.getByRole('button', { name: '开始任务' }).click();
@@ -198,12 +218,15 @@ describe('a task from issue to hand-in and transfer', () => {
     const detail2 = await openTask(two.page, list2);
     await detail2.getByRole('button', { name: '任务转办' }).click();
     const turn = await opened(two.page, TURN, '[data-test="pick"]');
-    await pickMembers(two.page, [`${m2},李秀英`]);
+    await turn.locator('[data-test="pick"]').click();
+    await pick(two.page, ['李秀英']);
     await toast(two.page, '不允许转办给本人');
-    await pickMembers(two.page, [`${m3},张磊`, `${m4},刘芳`]);
+    await turn.locator('[data-test="pick"]').click();
+    await pick(two.page, ['张磊', '刘芳']);
     await toast(two.page, '不允许转办多人');
     expect((await turn.locator('[data-test="chosen"]').textContent())?.trim()).toBe('');
-    await pickMembers(two.page, [`${m4},刘芳`]);
+    await turn.locator('[data-test="pick"]').click();
+    await pick(two.page, ['刘芳']);
     await turn.locator('[data-test="chosen"]', { hasText: '刘芳;' }).waitFor();
     await turn.getByPlaceholder('留言...').fill('请刘芳同志协助办理。');
     await shot(two.page, turn, 'taskTurn');

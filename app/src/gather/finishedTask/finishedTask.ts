@@ -1,5 +1,5 @@
 // Handing a share in: a description and up to 3 files, sent in the completion request itself.
-import type { EventPayload, MultipartBody } from '@/host/index.ts';
+import type { EventPayload } from '@/host/index.ts';
 import { fileParts, type Part } from '@/common/attachments.ts';
 
 export const EMPTY = '内容不能为空！';
@@ -24,12 +24,3 @@ export function completionParts<F>(taskId: string, description: string, files: r
 
 export const FINISHED_PAYLOAD: EventPayload = { status: 5 };
 
-/** The parts as the host's multipart post takes them: text fields, then named files. */
-export function multipartBody(parts: readonly Part<File>[]): MultipartBody {
-  const body: MultipartBody = { fields: {}, files: [] };
-  for (const p of parts) {
-    if ('file' in p) body.files.push({ name: p.name, file: p.file, filename: p.file.name });
-    else body.fields[p.name] = p.value;
-  }
-  return body;
-}

@@ -42,10 +42,10 @@ describe('assignee detail screen', () => {
     await mountDetail();
     expect(wrapper.find('.task-detail__name').text()).toBe('党费收缴情况自查');
     expect(wrapper.text()).toContain('办理时间：2024-03-01 08:00 ~ 2024-03-10 18:00');
-    expect(wrapper.findAll('.task-detail__thumb').map((i) => i.attributes('src'))).toEqual(['http://files.test/upload/a.jpg', 'http://files.test/upload/b.jpg']);
-    expect(wrapper.find('[data-test="attachment"]').text()).toBe('自查表.docx');
+    expect(wrapper.findAll('[data-test="thumb"] img').map((i) => i.attributes('src'))).toEqual(['http://files.test/upload/a.jpg', 'http://files.test/upload/b.jpg']);
+    expect(wrapper.find('[data-test="attachment-link"]').text()).toBe('自查表.docx');
     expect(wrapper.find('[data-test="progress-entry"]').text()).toContain('更新进度为20%');
-    await wrapper.find('[data-test="attachment"]').trigger('click');
+    await wrapper.find('[data-test="attachment-link"]').trigger('click');
     await flush();
     expect(sh.confirms.map((c) => c.options.title)).toEqual(['下载']);
   });

@@ -38,6 +38,11 @@ describe('transfer screen', () => {
     await picked([]);
     expect(sh.toasts).toEqual(['不允许转办多人', '不允许转办给本人']);
     expect(chosen()).toBe('李四;');
+    // The picker is handed the last choice and answers to this window.
+    await wrapper.find('[data-test="pick"]').trigger('click');
+    expect(sh.opened.map((o) => [o.location, o.id, o.options?.params])).toEqual([
+      ['gather/selectMenber/selectMenber.html', '../selectMenber/selectMenber.html', { updateFn: 'updateUndertake', menberId: ['123,李四'], viewId: ID }],
+    ]);
   });
 
   it.each([
