@@ -4,7 +4,7 @@
 // member4, who is greeted by the task's prompt and finds it in their own list.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, screenshot, signInByForm } from './harness.ts';
+import { newPhone, screenshot, signInByForm, trackRequests } from './harness.ts';
 
 const MAIN = 'index.html';
 const MY_TASK = '../gather/myTask/myTask.html';
@@ -65,7 +65,8 @@ async function photo(page: Page, caption: string, colour: string): Promise<Buffe
       g.fillRect(0, 0, 480, 320);
       g.fillStyle = '#fff';
       g.font = 'bold 48px sans-serif';
-      g.fillText(text!, 40, 180);
+      g.textAlign = 'center';
+      g.fillText(text!, 240, 178);
       return c.toDataURL('image/png').split(',')[1]!;
     },
     [caption, colour],
@@ -174,6 +175,12 @@ describe('a task from issue to hand-in and transfer', () => {
     expect(await detail.locator('[data-test="attachment-link"]').textContent()).toContain('党章学习提纲.txt');
     expect(await detail.textContent()).toContain('抄送人：张磊');
     await shot(one.page, detail, 'myTaskDetail');
+    // A tap on a picture shows it full screen; a tap on it hides it again.
+    await detail.locator('[data-test="thumb"]').nth(1).tap();
+    const preview = one.page.locator('.van-image-preview');
+    await preview.waitFor({ state: 'visible' });
+    await preview.locator('.van-image-preview__image').nth(1).tap();
+    await preview.waitFor({ state: 'hidden' });
     await detail.getByRole('button', { name: '开始任务' }).click();
     await toast(one.page, '任务已开始');
     await detail.getByRole('button', { name: '标记完成' }).waitFor();
@@ -230,11 +237,14 @@ describe('a task from issue to hand-in and transfer', () => {
     await turn.locator('[data-test="chosen"]', { hasText: '刘芳;' }).waitFor();
     await turn.getByPlaceholder('留言...').fill('请刘芳同志协助办理。');
     await shot(two.page, turn, 'taskTurn');
+    const reloads = trackRequests(two.page);
     await turn.getByRole('button', { name: '转交' }).click();
     // The transfer screen and the detail below it close; the list is what remains.
     await turn.waitFor({ state: 'detached' });
     await win(two.page, DETAIL).waitFor({ state: 'detached' });
     await win(two.page, MY_TASK).waitFor({ state: 'visible' });
+    // The list below was told: its four tabs load again.
+    await expect.poll(() => reloads.to('myTask/page-expand/').length).toBe(4);
 
     // member4: the prompt's "是" opens the transferred share at once; it is in their list too.
     const four = await newPhone();
