@@ -166,6 +166,16 @@ describe('a task from issue to hand-in and transfer', () => {
     const one = await newPhone();
     await signInByForm(one.page, 'member1');
     await answerPrompt(one.page, '否');
+    // An overdue row of the work tab opens that share's detail.
+    const work = win(one.page, MAIN).locator('[data-tab="党政工作"]');
+    await win(one.page, MAIN).locator('.van-tabbar-item', { hasText: '党政工作' }).click();
+    const overdue = work.locator('[data-test="task-row"]').first();
+    const overdueName = (await overdue.locator('.task-row__name').textContent())!;
+    await overdue.click();
+    const fromMain = await opened(one.page, '../gather/myTaskDetail/myTaskDetail.html', '.task-detail__name');
+    expect(await fromMain.locator('.task-detail__name').textContent()).toBe(overdueName);
+    await fromMain.locator('.van-nav-bar__left').click();
+    await fromMain.waitFor({ state: 'detached' });
     const list = await openMyTask(one.page);
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toMatch(/^未完成\(\d+\)$/);
     await shot(one.page, list, 'myTask');
