@@ -22,9 +22,12 @@ describe('lost session', () => {
     const before = await count();
     await context.clearCookies();
     const log = trackRequests(page);
+    const signedIn = page.waitForResponse((r) => r.url().includes('login/checkUser'));
     await like.click();
     await page.getByText('提交失败！').waitFor();
     await expect.poll(() => log.to('login/checkUser').length).toBe(1);
+    // The next tap is meant for the new session: not before its sign-in has been answered.
+    await signedIn;
     // The refused like is not repeated by itself.
     await page.waitForTimeout(300);
     expect(log.to('xxfbNews/likeNum/')).toHaveLength(1);
