@@ -22,12 +22,12 @@ describe('lost session', () => {
     const before = await count();
     await context.clearCookies();
     const log = trackRequests(page);
-    const signedInAgain = page.waitForResponse((r) => r.url().includes('login/checkUser'));
+    const signedIn = page.waitForResponse((r) => r.url().includes('login/checkUser'));
     await like.click();
     await page.getByText('提交失败！').waitFor();
-    // A tap sent before the new session's reply has arrived would still go without it.
-    await signedInAgain;
     await expect.poll(() => log.to('login/checkUser').length).toBe(1);
+    // The next tap is meant for the new session: not before its sign-in has been answered.
+    await signedIn;
     // The refused like is not repeated by itself.
     await page.waitForTimeout(300);
     expect(log.to('xxfbNews/likeNum/')).toHaveLength(1);
