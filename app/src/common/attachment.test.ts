@@ -34,6 +34,8 @@ describe('attachment download', () => {
     expect(h.waiting).toMatchObject({ open: true, title: '开始下载' });
     const d = h.downloadCalls[0]!;
     expect(d.url).toBe(URL_);
+    // A hung download ends by its own time-out rather than holding the indicator up.
+    expect(d.options.timeout).toBe(100000);
     const titles: Array<string | undefined> = [];
     d.progress({ state: 'connected', status: 200, total: 1000 });
     titles.push(h.waiting.title);

@@ -2,8 +2,12 @@
 // indicator following the download, and handed to the user once it has arrived.
 import { host } from '@/host/index.ts';
 import type { DownloadProgress } from '@/host/index.ts';
+import { rPath } from './filters.ts';
+import type { TaskPicture } from './records.ts';
 
 export const DOWNLOAD_FAILED = '下载失败！';
+/** A hung download ends as a failure, so the indicator never stays up. */
+export const DOWNLOAD_TIMEOUT = 100000;
 
 /** The waiting indicator's title for a state of the download; null leaves the title as it is. */
 export function downloadTitle(p: DownloadProgress): string | null {
@@ -26,6 +30,7 @@ export async function downloadAttachment(name: string, url: string): Promise<boo
   const waiting = h.dialogs.showWaiting('开始下载');
   const result = await h.downloads.start(url, {
     name,
+    timeout: DOWNLOAD_TIMEOUT,
     onProgress(p) {
       const title = downloadTitle(p);
       if (title !== null) waiting.setTitle(title);
@@ -39,4 +44,9 @@ export async function downloadAttachment(name: string, url: string): Promise<boo
   waiting.close();
   await h.dialogs.alert(DOWNLOAD_FAILED);
   return false;
+}
+
+/** A detail screen's pictures as the thumbnails and the preview show them: under FileRootUrl. */
+export function pictureUrls(pictures: readonly TaskPicture[]): string[] {
+  return pictures.map((p) => rPath(p.path));
 }

@@ -82,10 +82,18 @@ export function useTabPagedList<Row = any>(options: TabPagedListOptions = {}) {
     if (active.value === '') active.value = key;
   }
 
-  async function loadFirst(key: string): Promise<void> {
+  /**
+   * Page 1 as on opening (list, page total and next page). `again`: a later reload of the same kind
+   * (after another screen changed the data) that shows no toast and leaves the loading bar alone.
+   */
+  async function loadFirst(key: string, how: { again?: boolean } = {}): Promise<void> {
     const t = tab(key);
-    const first = tabs[0]?.key === key;
+    const first = tabs[0]?.key === key && !how.again;
     const mine = newer(t.key);
+    if (how.again) {
+      t.finished = false;
+      t.error = false;
+    }
     const env = readEnvelope(await t.fetch({ page: 1, limit, timeout: firstLoadTimeout }));
     if (mine !== current(t.key)) return;
     if (!env) {

@@ -34,6 +34,8 @@ export interface SubmitOptions<T = ApiEnvelope> {
   text?: string;
   /** Cover the screen with the mask as well; default true. */
   mask?: boolean;
+  /** Show the waiting indicator; default true (a transfer sends without one). */
+  waiting?: boolean;
   /** Toast once the server accepted. */
   success?: string;
   /** The operation's own refusal toast, or one made from the server's reason; none when left out. */
@@ -60,7 +62,7 @@ export function useSubmit(): Submit {
     const d = host().dialogs;
     const mask = op.mask ?? true;
     if (mask) d.showMask();
-    const waiting = d.showWaiting(op.text ?? SUBMIT_TEXT);
+    const waiting = (op.waiting ?? true) ? d.showWaiting(op.text ?? SUBMIT_TEXT) : { setTitle: () => {}, close: () => {} };
     let verdict: Verdict<T> = { kind: 'failed' };
     try {
       const result = await op.send({ timeout: op.timeout, setText: (t) => waiting.setTitle(t) });

@@ -39,6 +39,15 @@ describe('file chooser', () => {
 });
 
 describe('kept files', () => {
+  it('lists what is kept, and no longer what was removed', async () => {
+    const { files: f } = files();
+    const a = await f.keep('计划.pdf', new Blob(['1234'], { type: 'application/pdf' }));
+    const b = await f.keep('名单.xlsx', new Blob(['12']));
+    expect((await f.list()).map((k) => [k.key, k.name, k.size])).toEqual([[a.key, '计划.pdf', 4], [b.key, '名单.xlsx', 2]]);
+    await f.remove(a.key);
+    expect((await f.list()).map((k) => k.name)).toEqual(['名单.xlsx']);
+  });
+
   it('are kept and read back with name and type; removed ones are gone', async () => {
     const { files: f } = files();
     const kept = await f.keep('a.pdf', new Blob(['%PDF-1.4'], { type: 'application/pdf' }));

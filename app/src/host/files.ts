@@ -9,6 +9,7 @@ export interface FileVault {
   put(key: string, data: Blob, meta: { name: string; type: string }): Promise<void>;
   get(key: string): Promise<File | null>;
   delete(key: string): Promise<void>;
+  list(): Promise<KeptFile[]>;
 }
 
 export function memoryVault(): FileVault {
@@ -16,6 +17,9 @@ export function memoryVault(): FileVault {
   return {
     async put(key, data, meta) {
       files.set(key, new File([data], meta.name, { type: meta.type }));
+    },
+    async list() {
+      return [...files].map(([key, f]) => ({ key, name: f.name, type: f.type, size: f.size, keptAt: f.lastModified }));
     },
     async get(key) {
       return files.get(key) ?? null;
@@ -70,6 +74,22 @@ export async function opfsVault(storage: StorageManager | undefined = globalThis
     },
     async delete(key) {
       for (const name of [key, `${key}.json`]) await dir.removeEntry(name).catch(() => undefined);
+    },
+    async list() {
+      const out: KeptFile[] = [];
+      const names = (dir as unknown as { keys(): AsyncIterable<string> }).keys();
+      for await (const name of names) {
+        if (!name.endsWith('.json')) continue;
+        const key = name.slice(0, -'.json'.length);
+        try {
+          const meta = JSON.parse(await readText(name)) as { name: string; type: string };
+          const bytes = await (await dir.getFileHandle(key)).getFile();
+          out.push({ key, name: meta.name, type: meta.type, size: bytes.size, keptAt: bytes.lastModified });
+        } catch {
+          // a half-written pair is no kept file
+        }
+      }
+      return out;
     },
   };
 }
@@ -147,6 +167,10 @@ export function createFiles(deps: FilesDeps = {}): Files {
 
     async remove(key) {
       await (await vault()).delete(key);
+    },
+
+    async list() {
+      return (await vault()).list();
     },
 
     async open(kept: KeptFile) {

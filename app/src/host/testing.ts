@@ -497,6 +497,8 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
         h.kept.delete(key);
         return Promise.resolve();
       },
+      list: () =>
+        Promise.resolve([...h.kept].map(([key, f]) => ({ key, name: f.name, type: f.type || 'application/octet-stream', size: f.size, keptAt: f.lastModified }))),
       open(file) {
         if (!h.kept.has(file.key)) return Promise.resolve(false);
         h.openedFiles.push(file);

@@ -250,6 +250,8 @@ export interface KeptFile {
   name: string;
   type: string;
   size: number;
+  /** When it was kept (epoch ms), where known. */
+  keptAt?: number;
 }
 
 export interface Files {
@@ -263,6 +265,8 @@ export interface Files {
   /** A kept file, or null when it is gone. */
   read(key: string): Promise<File | null>;
   remove(key: string): Promise<void>;
+  /** Every kept file, so one downloaded once can be attached again. */
+  list(): Promise<KeptFile[]>;
   /**
    * Hands a kept file to the user: pictures and PDF documents are shown, anything else is saved
    * through the browser's download. False when the file is gone.

@@ -13,6 +13,7 @@ export const DAYS_EMPTY = '逾期前天数不能为空！';
 
 export const SELECT_MENBER = '../selectMenber/selectMenber.html';
 export const FORM_LIST = '../formList/formList.html';
+export const FILE_SYSTEM = '../fileSystem/fileSystem.html';
 export const EVENTS = { forms: 'updateForms', undertake: 'updateUndertake', cc: 'updateCc', files: 'selectFiles' } as const;
 
 export interface CreateTaskForm {
@@ -62,6 +63,18 @@ export function pickerYears(now: number): { minYear: number; maxYear: number } {
 /** The picker's date and time joined in the form of date2Str. */
 export function joinDateTime(day: string, time: string): string {
   return `${day} ${time}`;
+}
+
+/** A date2Str text as the two pickers' values; an empty text gives none. */
+export function splitDateTime(text: string): { day?: string; time?: string } {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(text.trim());
+  return m ? { day: m[1]!, time: m[2]! } : {};
+}
+
+/** Where the deadline picker opens while no deadline is set: a day after the start. */
+export function deadlineSuggestion(start: string): string {
+  const t = toDate(start);
+  return t ? date2Str(t.getTime() + 24 * 3600 * 1000) : '';
 }
 
 function ms(text: string): number | null {

@@ -23,3 +23,4 @@ export function completionParts<F>(taskId: string, description: string, files: r
 }
 
 export const FINISHED_PAYLOAD: EventPayload = { status: 5 };
+

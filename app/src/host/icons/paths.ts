@@ -5,6 +5,7 @@ export type IconPart = readonly [d: string, paint: 's' | 'f'];
 const ring = (r: number) => `M12 ${12 - r}a${r} ${r} 0 1 1 0 ${2 * r}a${r} ${r} 0 1 1 0-${2 * r}z`;
 const STAR = 'M12 3l2.8 5.7 6.2.9-4.5 4.4 1.1 6.2L12 17.3 6.4 20.2l1.1-6.2L3 9.6l6.2-.9z';
 const THUMB = 'M7.5 10.5V20H4v-9.5h3.5z M7.5 10.5L11 3.5c1.4 0 2.3 1.1 2.1 2.4l-.6 3.6H19a2 2 0 0 1 2 2.3l-1.2 6.5a2 2 0 0 1-2 1.7H7.5';
+const HEART = 'M12 20s-7.5-4.6-7.5-10A4.2 4.2 0 0 1 12 7.3 4.2 4.2 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z';
 const CLIPBOARD = 'M6 4.5h12V21H6z M9 3h6v3H9z';
 
 export const ICONS: Record<string, readonly IconPart[]> = {
@@ -52,4 +53,15 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'hotel-o': [['M5 21V4h9v17 M14 9h5v12 M3 21h18 M8 8h3M8 12h3M8 16h3', 's']],
   'todo-list-o': [[CLIPBOARD, 's'], ['M8.5 12l2 2 4-4 M8.5 17.5h7', 's']],
   'friends-o': [['M9 4a3.5 3.5 0 1 1 0 7a3.5 3.5 0 1 1 0-7z M2.5 20c.5-3.6 3.2-6 6.5-6s6 2.4 6.5 6 M16 4.5a3.2 3.2 0 0 1 0 6.3 M17.5 14.2c2.3.7 3.7 2.9 4 5.8', 's']],
+  // files and pictures of the task screens
+  paperclip: [['M16.5 7.5l-7 7a1.8 1.8 0 0 0 2.5 2.5l7.2-7.2a3.5 3.5 0 0 0-5-5L6.8 12.2a5.2 5.2 0 0 0 7.4 7.4l5.3-5.3', 's']],
+  plus: [['M12 5v14M5 12h14', 's']],
+  'phone-o': [['M7 2.5h10v19H7z M11 18.5h2', 's']],
+  photograph: [['M3 7.5h4l1.5-2.5h7L17 7.5h4V19H3z M12 9.5a3.5 3.5 0 1 1 0 7a3.5 3.5 0 1 1 0-7z', 's']],
+  'folder-o': [['M3 6h6.5l2 2.5H21V19H3z', 's']],
+  // the assignee's screens: follow mark, people
+  'like-o': [[HEART, 's']],
+  like: [[HEART, 'f']],
+  'user-circle-o': [[ring(9), 's'], ['M12 7.5a3 3 0 1 1 0 6a3 3 0 1 1 0-6z M6.5 18.5c1.2-2 3.2-3 5.5-3s4.3 1 5.5 3', 's']],
 };
+
