@@ -2,6 +2,7 @@
 // arrive (a file over it is removed, never kept in part), and pictures recognised by their content.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -150,10 +151,13 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
   await mkdir(dirname(tempPath), { recursive: true });
   stream.off('error', onEarlyError);
   if (early !== null) throw isTooLarge(early) ? new UploadTooLarge(o.maxBytes) : early;
+  const out = createWriteStream(tempPath, { flags: 'wx' });
   try {
-    await pipeline(stream, guard, createWriteStream(tempPath, { flags: 'wx' }));
+    await pipeline(stream, guard, out);
     if ((stream as { truncated?: boolean }).truncated) throw new UploadTooLarge(o.maxBytes);
   } catch (err) {
+    // A file still being opened would come back after the removal: wait until it is closed.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await rm(tempPath, { force: true });
     throw isTooLarge(err) ? new UploadTooLarge(o.maxBytes) : err;
   }
