@@ -105,6 +105,16 @@ describe('uploading attachments', () => {
     expect(owners.map((o) => o.user_id)).toEqual([m1.userId, m1.userId]);
   });
 
+  it('serves an uploaded page holding a script as a download, never as a page of our origin', async () => {
+    const { reply } = await upload(m1, [file(0, 'x.html', HTML)]);
+    const [stored] = JSON.parse(reply.data!) as Array<{ path: string }>;
+    const res = await t.app.inject({ method: 'GET', url: '/files/' + stored!.path });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toMatch(/^attachment/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers['content-security-policy'])).toContain('sandbox');
+  });
+
   it('refuses a fourth file and a part of another name, keeping none of the request\'s files', async () => {
     const before = await snapshot();
     for (const parts of [[file(0), file(1), file(2), file(3)], [file(0), { ...file(1), name: 'other0' }], []]) {
