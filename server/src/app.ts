@@ -115,6 +115,8 @@ function contentSecurityPolicy(styleHashes: string[]) {
   };
 }
 
+const REFERRER_POLICY = 'same-origin';
+
 export interface BuiltApp {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -162,12 +164,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
 
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
+  // The document policy is built per reply by the plugin, which only pages and files need; API
+  // replies are JSON and get their two headers as fixed strings.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: contentSecurityPolicy(inlineStyleHashes(clientDir)),
     // Plain HTTP on a local network must keep working: no forced upgrade, no HSTS from here.
     strictTransportSecurity: false,
-    // Same-origin requests keep their Origin header, which the check above reads.
-    referrerPolicy: { policy: 'same-origin' },
+    // Same-origin requests keep their Origin header, which the check below reads.
+    referrerPolicy: { policy: REFERRER_POLICY },
   });
   await app.register(compress, {
     threshold: 1024,
@@ -176,9 +181,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  // After helmet's hook, so the refusal carries its headers too.
+  // Headers first, so the refusal carries them too.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(config.contextPath) && fromOtherOrigin(request)) {
+    if (!request.url.startsWith(config.contextPath)) {
+      reply.helmet();
+      return undefined;
+    }
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY);
+    if (fromOtherOrigin(request)) {
       return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
     }
     return undefined;
