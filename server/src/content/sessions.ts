@@ -16,10 +16,18 @@ const owner = prepare<{ tokenHash: string }, { user_id: number; expires_at: numb
 // the expiry depends on the clock, so it is compared on every call.
 const owners = untilDataChanges<{ userId: number; expiresAt: number } | null>();
 
-/** The user of an unexpired session of an enabled account, or null. */
-export async function sessionOwner(db: Kysely<Database>, tokenHash: string, now: number): Promise<number | null> {
-  const session = await owners(db, tokenHash, async () => {
-    const [row] = await owner(db, { tokenHash });
+/**
+ * The user of an unexpired session of an enabled account, or null. Kept by the token itself, so a
+ * request whose session is known costs no hashing; the table holds only the token's hash.
+ */
+export async function sessionOwner(
+  db: Kysely<Database>,
+  token: string,
+  hashToken: (token: string) => string,
+  now: number,
+): Promise<number | null> {
+  const session = await owners(db, token, async () => {
+    const [row] = await owner(db, { tokenHash: hashToken(token) });
     return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
   });
   return session && session.expiresAt > now ? session.userId : null;
