@@ -174,7 +174,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Same-origin requests keep their Origin header, which the check below reads.
     referrerPolicy: { policy: REFERRER_POLICY },
   });
-  if (!process.env.X_NOCOMP) await app.register(compress, {
+  await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     // Quality 11 would cost more time than the bytes save on small JSON replies.
