@@ -111,6 +111,9 @@ describe('kept list pages', () => {
           `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
         )
         .run(Date.now() + 1000);
+      // Another connection is another process: a request reaches us after its commit in a later
+      // turn of the event loop, and from then on sees it.
+      await new Promise((next) => setImmediate(next));
       const afterOther = await listArticles(t.db, user!.id, 'news', null, first);
       expect([afterOther.count, afterOther.rows[0]?.title]).toEqual([before.count + 1, 'from elsewhere']);
     } finally {
