@@ -17,6 +17,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth.ts';
+import { keptJson } from './content/query.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -117,6 +118,22 @@ function contentSecurityPolicy(styleHashes: string[]) {
 
 const REFERRER_POLICY = 'same-origin';
 
+/**
+ * JSON.stringify's text of a reply, with the rows of a kept page written from their kept text
+ * rather than again on every reply.
+ */
+export function serializeReply(payload: unknown): string {
+  const data = typeof payload === 'object' && payload !== null ? (payload as { data?: unknown }).data : undefined;
+  const kept = keptJson(data);
+  if (kept === undefined) return JSON.stringify(payload);
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(payload as object)) {
+    const text = key === 'data' ? kept : JSON.stringify(value);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -156,6 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
   });
   trackRoutes(app);
+  app.setReplySerializer(serializeReply);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

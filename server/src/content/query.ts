@@ -105,7 +105,23 @@ export function untilDataChanges<V>(maxEntries = 10_000) {
     if (perDb.get(db) === state) {
       if (state.entries.size >= maxEntries) state.entries.clear();
       state.entries.set(key, value);
+      const rows = (value as { rows?: unknown } | null)?.rows;
+      if (Array.isArray(rows)) keptText.set(rows, null);
     }
     return value;
   };
+}
+
+// The JSON text of kept rows, written at their first reply (null until then).
+const keptText = new WeakMap<object, string | null>();
+
+/** The JSON text of rows a kept page holds, made once; undefined for any other value. */
+export function keptJson(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const text = keptText.get(value);
+  if (text === undefined) return undefined;
+  if (text !== null) return text;
+  const made = JSON.stringify(value);
+  keptText.set(value, made);
+  return made;
 }
