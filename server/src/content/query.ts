@@ -87,7 +87,7 @@ async function changeStamp(db: Kysely<Database>): Promise<string> {
 
 /**
  * Replies that depend only on their key and the data, kept until the data changes. Exact: the
- * stamp is read on every call; no time limit is involved.
+ * stamp is checked on every call (see changeStamp); no time limit is involved.
  */
 export function untilDataChanges<V>(maxEntries = 10_000) {
   const perDb = new WeakMap<Kysely<Database>, { stamp: string; entries: Map<string, V> }>();
