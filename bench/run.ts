@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { chromium, type Browser } from 'playwright-core';
 import { buildFloor } from './floor.ts';
 import { pageLatencies } from './lists.ts';
+import { HASH_COSTS, measureSignIns, SIGN_IN_WORKERS, signInLine } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -271,16 +272,10 @@ async function main(): Promise<void> {
       loads.push({ name: list.name, work: w, bare: b });
     }
 
-    console.log(`signing in for ${seconds} s at 10 connections…`);
-    const signIns = await load(
-      api + 'api/v1/login/checkUser',
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: 'member1', password: demoPassword }).toString(),
-      },
-      10,
-    );
+    console.log(`signing in for ${seconds} s, ${SIGN_IN_WORKERS} accounts side by side, at today's and the previous hash cost…`);
+    const signInContext = { root, password: demoPassword, seconds, port: freePort, waitForHttp };
+    const signIns = [];
+    for (const cost of HASH_COSTS) signIns.push(await measureSignIns(signInContext, cost));
 
     console.log(`page latency with ${recordCounts.join(' and ')} generated records…`);
     const latencies = await pageLatencies(recordCounts, demoPassword);
@@ -315,7 +310,8 @@ async function main(): Promise<void> {
       const last = row(recordCounts.at(-1)!, 1)?.medianMs ?? NaN;
       console.log(`  ${list.name}: ${cells.join(', ')}; page 1 largest/smallest ${ratio(last, first)}`);
     }
-    console.log(`sign-in (current password hashing): ${signIns.requestsPerSecond.toFixed(1)} sign-ins/s, p99 ${signIns.p99Ms} ms, errors ${signIns.errors}, non-2xx ${signIns.non2xx}`);
+    console.log('successful sign-ins (each account signed in again and again; refusals not counted)');
+    for (const figures of signIns) console.log(signInLine(figures));
     for (const line of taskLines) console.log(line);
     console.log(`signed-in start to index shown (headless Chromium, 5 runs): median ${median} ms; runs ${startMs.join(', ')} ms`);
   } finally {

@@ -17,6 +17,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth.ts';
+import { keptJson } from './content/query.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -115,6 +116,24 @@ function contentSecurityPolicy(styleHashes: string[]) {
   };
 }
 
+const REFERRER_POLICY = 'same-origin';
+
+/**
+ * JSON.stringify's text of a reply, with the rows of a kept page written from their kept text
+ * rather than again on every reply.
+ */
+export function serializeReply(payload: unknown): string {
+  const data = typeof payload === 'object' && payload !== null ? (payload as { data?: unknown }).data : undefined;
+  const kept = keptJson(data);
+  if (kept === undefined) return JSON.stringify(payload);
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(payload as object)) {
+    const text = key === 'data' ? kept : JSON.stringify(value);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -154,6 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
   });
   trackRoutes(app);
+  app.setReplySerializer(serializeReply);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -162,12 +182,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
 
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
+  // The document policy is built per reply by the plugin, which only pages and files need; API
+  // replies are JSON and get their two headers as fixed strings.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: contentSecurityPolicy(inlineStyleHashes(clientDir)),
     // Plain HTTP on a local network must keep working: no forced upgrade, no HSTS from here.
     strictTransportSecurity: false,
-    // Same-origin requests keep their Origin header, which the check above reads.
-    referrerPolicy: { policy: 'same-origin' },
+    // Same-origin requests keep their Origin header, which the check below reads.
+    referrerPolicy: { policy: REFERRER_POLICY },
   });
   await app.register(compress, {
     threshold: 1024,
@@ -176,9 +199,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  // After helmet's hook, so the refusal carries its headers too.
+  // Headers first, so the refusal carries them too.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(config.contextPath) && fromOtherOrigin(request)) {
+    if (!request.url.startsWith(config.contextPath)) {
+      reply.helmet();
+      return undefined;
+    }
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY);
+    if (fromOtherOrigin(request)) {
       return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
     }
     return undefined;

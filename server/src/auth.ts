@@ -203,7 +203,7 @@ export async function endSession({ db, config }: RouteDeps, request: FastifyRequ
 
 /** The user of a valid, unexpired session, or null. A disabled account's sessions stop at once. */
 export async function sessionUser({ db }: RouteDeps, token: string | null): Promise<number | null> {
-  return token ? sessionOwner(db, hashToken(token), Date.now()) : null;
+  return token ? sessionOwner(db, token, hashToken, Date.now()) : null;
 }
 
 /** Adds app.requireUser and request.userId. Call before the route modules are registered. */

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashToken, SESSION_COOKIE } from '../src/auth.ts';
 import { configFromEnv } from '../src/config.ts';
@@ -143,9 +144,23 @@ describe('the session check of signed-in addresses', () => {
 
   it('ends the sessions of an account once it is disabled', async () => {
     const me = await signIn(t.app, 'member6');
+    // A session already seen is known to the server; the change must still count at once.
+    expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('000');
     await t.db.updateTable('users').set({ valid: 0 }).where('id', '=', me.userId).execute();
     expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('401');
     await expect(signIn(t.app, 'member6')).rejects.toThrow(/refused/);
+  });
+
+  it('ends a session at once when another connection to the database removes it', async () => {
+    const me = await signIn(t.app, 'member7');
+    expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('000');
+    const other = new SQLite(t.config.dbPath);
+    try {
+      other.prepare('delete from sessions where user_id = ?').run(me.userId);
+    } finally {
+      other.close();
+    }
+    expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('401');
   });
 
   it('refuses a session once its days are over', async () => {

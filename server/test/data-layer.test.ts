@@ -5,6 +5,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/content/news.ts';
 import { paging } from '../src/routing.ts';
+import { serializeReply } from '../src/app.ts';
+import { keptJson } from '../src/content/query.ts';
+import { ok, refuse, Refusal } from '../src/protocol.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -111,6 +114,9 @@ describe('kept list pages', () => {
           `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
         )
         .run(Date.now() + 1000);
+      // Another connection is another process: a request reaches us after its commit in a later
+      // turn of the event loop, and from then on sees it.
+      await new Promise((next) => setImmediate(next));
       const afterOther = await listArticles(t.db, user!.id, 'news', null, first);
       expect([afterOther.count, afterOther.rows[0]?.title]).toEqual([before.count + 1, 'from elsewhere']);
     } finally {
@@ -119,5 +125,27 @@ describe('kept list pages', () => {
 
     await t.db.updateTable('xxfb_news').set({ title: 'renamed here' }).where('title', '=', 'from elsewhere').execute();
     expect((await listArticles(t.db, user!.id, 'news', null, first)).rows[0]?.title).toBe('renamed here');
+  });
+});
+
+describe('replies of kept pages', () => {
+  it('are the same text JSON.stringify writes, whatever the envelope holds', async () => {
+    const [user] = await t.db.selectFrom('users').select('id').where('login_name', '=', 'member1').execute();
+    const page = await listArticles(t.db, user!.id, 'news', null, paging({ page: 1, limit: 10 }));
+    expect(keptJson(page.rows)).toBeDefined();
+    for (const envelope of [
+      ok(page.rows, page.count),
+      ok(page.rows),
+      { code: '000', msg: 'say "hi"\n', data: page.rows, extra: undefined },
+      { code: '000', data: [...page.rows] },
+      refuse(Refusal.notFound, '内容不存在'),
+    ]) {
+      expect(serializeReply(envelope)).toBe(JSON.stringify(envelope));
+    }
+    // Twice from the kept text, and a write makes a new page with its own text.
+    expect(serializeReply(ok(page.rows))).toBe(JSON.stringify(ok(page.rows)));
+    await t.db.updateTable('xxfb_news').set({ title: '改过的标题' }).where('id', '=', page.rows[0]!.id).execute();
+    const changed = await listArticles(t.db, user!.id, 'news', null, paging({ page: 1, limit: 10 }));
+    expect(serializeReply(ok(changed.rows))).toContain('改过的标题');
   });
 });

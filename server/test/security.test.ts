@@ -353,6 +353,26 @@ describe('requests from other origins and response headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
+  it('sends API replies, refusals included, only the headers that matter for JSON', async () => {
+    const answered = await t.app.inject({
+      method: 'POST',
+      url: `/api/api/v1/xxfbNews/typeNewsQueryList/${userId}/tokenCode`,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'page=1',
+    });
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: `/api/api/v1/xxfbNews/typeNewsQueryList/${userId}/tokenCode`,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+      payload: 'page=1',
+    });
+    for (const res of [answered, refused]) {
+      expect([res.headers['x-content-type-options'], res.headers['referrer-policy']]).toEqual(['nosniff', 'same-origin']);
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    }
+    expect([answered.statusCode, refused.statusCode]).toEqual([200, 403]);
+  });
+
   it('marks the session cookie Secure only when the request came over HTTPS', async () => {
     const secureOf = async (app: TestApp, headers: Record<string, string>) => {
       const res = await app.app.inject({

@@ -1,5 +1,6 @@
 // The data layer's two tools: queries compiled once (building and compiling with Kysely costs
 // about as much as running them) and one page of rows with the number of all matching rows.
+import { setImmediate } from 'node:timers';
 import { sql, type CompiledQuery, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -64,19 +65,34 @@ export async function paged<A extends object, R>(
 
 // SQLite's change stamp: data_version moves when another connection commits, total_changes()
 // when this one writes. Equal stamps mean no row has changed in between.
-const stampQuery = prepare<object, { v: number; c: number }>(
-  () => sql<{ v: number; c: number }>`select (select data_version from pragma_data_version) as v, total_changes() as c`,
-);
+const otherCommits = prepare<object, { v: number }>(() => sql<{ v: number }>`select data_version as v from pragma_data_version`);
+const ownWrites = prepare<object, { c: number }>(() => sql<{ c: number }>`select total_changes() as c`);
+
+// data_version needs a read transaction, the dearest part of a kept reply. One reading serves the
+// rest of this turn of the event loop: every request answered in it had arrived before the reading,
+// so what it sees is the data at a moment while it was open. Own writes are read every time.
+const commitsThisTurn = new WeakMap<Kysely<Database>, number>();
+
+async function changeStamp(db: Kysely<Database>): Promise<string> {
+  let commits = commitsThisTurn.get(db);
+  if (commits === undefined) {
+    const [row] = await otherCommits(db, {});
+    commits = row?.v ?? 0;
+    commitsThisTurn.set(db, commits);
+    setImmediate(() => commitsThisTurn.delete(db));
+  }
+  const [own] = await ownWrites(db, {});
+  return `${commits}/${own?.c}`;
+}
 
 /**
  * Replies that depend only on their key and the data, kept until the data changes. Exact: the
- * stamp is read on every call; no time limit is involved.
+ * stamp is checked on every call (see changeStamp); no time limit is involved.
  */
 export function untilDataChanges<V>(maxEntries = 10_000) {
   const perDb = new WeakMap<Kysely<Database>, { stamp: string; entries: Map<string, V> }>();
   return async (db: Kysely<Database>, key: string, compute: () => Promise<V>): Promise<V> => {
-    const [row] = await stampQuery(db, {});
-    const stamp = `${row?.v}/${row?.c}`;
+    const stamp = await changeStamp(db);
     let state = perDb.get(db);
     if (!state || state.stamp !== stamp) {
       state = { stamp, entries: new Map() };
@@ -89,7 +105,23 @@ export function untilDataChanges<V>(maxEntries = 10_000) {
     if (perDb.get(db) === state) {
       if (state.entries.size >= maxEntries) state.entries.clear();
       state.entries.set(key, value);
+      const rows = (value as { rows?: unknown } | null)?.rows;
+      if (Array.isArray(rows)) keptText.set(rows, null);
     }
     return value;
   };
+}
+
+// The JSON text of kept rows, written at their first reply (null until then).
+const keptText = new WeakMap<object, string | null>();
+
+/** The JSON text of rows a kept page holds, made once; undefined for any other value. */
+export function keptJson(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const text = keptText.get(value);
+  if (text === undefined) return undefined;
+  if (text !== null) return text;
+  const made = JSON.stringify(value);
+  keptText.set(value, made);
+  return made;
 }
