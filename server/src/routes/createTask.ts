@@ -7,7 +7,7 @@ import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 import { PartsRefused, readParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
-import { attachmentListText, ownedAttachments } from '../uploads/uploads.ts';
+import { attachmentListText, ownedAttachments, recordUpload } from '../uploads/uploads.ts';
 import { deptTree, organisationMemberRefs } from '../work/members.ts';
 import { createTask, MAX_ATTACHMENTS, MAX_PICTURES, readNewTask, REMARK_MAX, returnShare } from '../work/tasks.ts';
 
@@ -67,12 +67,7 @@ const routes: RouteModule = (app, { db, config }) => {
     if (files.length === 0) return loginReply(false, '请选择文件');
     try {
       await db.transaction().execute(async (trx) => {
-        for (const f of files) {
-          await trx
-            .insertInto('uploads')
-            .values({ user_id: request.userId, stored_name: f.storedName, original_name: f.originalName, size: f.size, type: f.type, create_time: now })
-            .execute();
-        }
+        for (const f of files) await recordUpload(trx, request.userId, f, now);
       });
     } catch (err) {
       await removeStored(config.fileDir, parts.stored);

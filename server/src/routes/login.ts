@@ -13,6 +13,7 @@ import { loginReply, ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 import { TOO_MANY_AT_ONCE, waitText } from '../throttle.ts';
 import type { UserRow } from '../db/tables/core.ts';
+import { activeUserByLoginName, forgetPushClient, rememberDevice, setPasswordHash } from '../content/accounts.ts';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const BAD_DEVICE_INFO = '设备信息格式错误';
@@ -108,12 +109,7 @@ const routes: RouteModule = (app, deps) => {
       let user: UserRow | undefined;
       let passwordOk: boolean;
       try {
-        user = await db
-          .selectFrom('users')
-          .selectAll()
-          .where('login_name', '=', username.trim())
-          .where('valid', '=', 1)
-          .executeTakeFirst();
+        user = await activeUserByLoginName(db, username.trim());
         passwordOk = await verifyPassword(password, user ? user.password_hash : await dummyPasswordHash());
       } catch (err) {
         if (err instanceof HashingBusy) return sendLoginReply(reply, false, SIGN_IN_BUSY);
@@ -131,20 +127,14 @@ const routes: RouteModule = (app, deps) => {
         // Best effort: a busy moment only postpones the upgrade to the next sign-in.
         try {
           const upgraded = await hashPassword(password);
-          await db.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).execute();
+          await setPasswordHash(db, user.id, upgraded);
         } catch (err) {
           if (!(err instanceof HashingBusy)) throw err;
         }
       }
 
       if (device?.deviceUuid) {
-        const now = Date.now();
-        const row = { push_client_id: device.pushClientid, updated_at: now };
-        await db
-          .insertInto('devices')
-          .values({ user_id: user.id, device_uuid: device.deviceUuid, ...row })
-          .onConflict((oc) => oc.columns(['user_id', 'device_uuid']).doUpdateSet(row))
-          .execute();
+        await rememberDevice(db, user.id, device.deviceUuid, device.pushClientid, Date.now());
       }
       await startSession(deps, request, reply, user.id, device?.deviceUuid ?? null);
       return sendLoginReply(reply, true, '', {
@@ -171,12 +161,7 @@ export const logoutRoutes: RouteModule = (app, deps) => {
     async (request, reply) => {
       const deviceUuid = request.body?.deviceUuid?.trim();
       if (deviceUuid) {
-        await db
-          .updateTable('devices')
-          .set({ push_client_id: null, updated_at: Date.now() })
-          .where('device_uuid', '=', deviceUuid)
-          .where('user_id', '=', request.userId)
-          .execute();
+        await forgetPushClient(db, request.userId, deviceUuid, Date.now());
       }
       await endSession(deps, request, reply);
       return ok(null);

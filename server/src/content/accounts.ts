@@ -1,0 +1,33 @@
+// The accounts side of signing in and out: finding an active account, upgrading its stored hash,
+// and the device rows that belong to (user, device id).
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { UserRow } from '../db/tables/core.ts';
+
+export function activeUserByLoginName(db: Kysely<Database>, loginName: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('login_name', '=', loginName).where('valid', '=', 1).executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+}
+
+/** The user's row for this device; another user's row for the same device id is left alone. */
+export async function rememberDevice(db: Kysely<Database>, userId: number, deviceUuid: string, pushClientId: string | null, now: number): Promise<void> {
+  const row = { push_client_id: pushClientId, updated_at: now };
+  await db
+    .insertInto('devices')
+    .values({ user_id: userId, device_uuid: deviceUuid, ...row })
+    .onConflict((oc) => oc.columns(['user_id', 'device_uuid']).doUpdateSet(row))
+    .execute();
+}
+
+/** After sign-out no push goes to this device for this user. */
+export async function forgetPushClient(db: Kysely<Database>, userId: number, deviceUuid: string, now: number): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ push_client_id: null, updated_at: now })
+    .where('device_uuid', '=', deviceUuid)
+    .where('user_id', '=', userId)
+    .execute();
+}
