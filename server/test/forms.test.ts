@@ -131,11 +131,12 @@ describe('saving a template', () => {
   };
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
   const cases: Array<[string, unknown, RegExp]> = [
-    ['27 options', bad((d) => (d.subitem[0].subitem[1].value = Array.from({ length: 27 }, (_, k) => option(`选项${k}`, letters[k] ?? 'Z')))), /第1个主题第2个题目的选项最多26个/],
-    ['an empty question name', bad((d) => (d.subitem[1].subitem[0].name = ' ')), /第2个主题第1个题目的名称不能为空/],
-    ['an empty form name', bad((d) => (d.name = '')), /^表单的名称不能为空$/],
-    ['an empty option label', bad((d) => (d.subitem[0].subitem[0].value[1].name = '')), /第1个主题第1个题目的选项B的名称不能为空/],
+    ['27 options', bad((d) => (d.subitem[0].subitem[1].value = Array.from({ length: 27 }, (_, k) => option(`选项${k}`, letters[k] ?? 'Z')))), /^第1个主题第2个题目的选项最多26个$/],
+    ['an empty question name', bad((d) => (d.subitem[1].subitem[0].name = ' ')), /^第2个主题第1个题目的题名不能为空$/],
+    ['an empty form name', bad((d) => (d.name = '')), /^表单名称不能为空$/],
+    ['an empty option label', bad((d) => (d.subitem[0].subitem[0].value[1].name = '')), /^第1个主题第1个题目的选项B不能为空$/],
     ['no theme', bad((d) => (d.subitem = [])), /至少要有1个主题/],
+    ['an empty theme name', bad((d) => (d.subitem[1].name = '')), /^第2个主题的主题名不能为空$/],
     ['a theme without questions', bad((d) => (d.subitem[1].subitem = [])), /第2个主题至少要有1个题目/],
     ['a choice without options', bad((d) => (d.subitem[0].subitem[0].value = [])), /至少要有1个选项/],
     ['an unknown question type', bad((d) => (d.subitem[0].subitem[0].type = 'dropdown')), /题型格式有误/],
