@@ -2,5 +2,6 @@
 import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
 import type { WorkTables } from './tables/work.ts';
+import type { FormTables } from './tables/forms.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables {}

@@ -11,8 +11,10 @@ import taskIndex from './taskIndex.ts';
 import createMeeting from './createMeeting.ts';
 import createTask from './createTask.ts';
 import myTask from './myTask.ts';
+import formtemplet from './formtemplet.ts';
+import formbusiness from './formbusiness.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
   open: [login, appversion],
-  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask],
+  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness],
 };

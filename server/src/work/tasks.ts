@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal, type RefusalCode } from '../protocol.ts';
 import type { Attachment } from '../uploads/uploads.ts';
 import type { StoredFile } from '../uploads/store.ts';
+import { addShareForm, addTaskForm, formForTask, type TaskForm } from './forms.ts';
 import { activeUsers, parseIdList } from './members.ts';
 import { notify } from './notify.ts';
 import { issuedCode, shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
@@ -73,6 +74,8 @@ export interface NewTask {
   imminentExpiryRemidDays: number;
   expiryRemid: number;
   attachments: Attachment[];
+  /** The chosen form template, read when the request is checked; every share gets a copy. */
+  form: TaskForm | null;
 }
 
 function flagField(v: string | undefined, fallback: number): number | null {
@@ -121,8 +124,12 @@ export async function readNewTask(
   const daysText = (f.imminentExpiryRemidDays ?? '').trim();
   if (daysText === '' && imminent === 1) return bad('逾期前天数不能为空！');
   if (daysText !== '' && !/^\d{1,4}$/.test(daysText)) return bad('逾期前天数必须是不小于0的整数');
-  // Forms come with the form templates; until then no id can name one.
-  if ((f.idFormTemplet ?? '').trim() !== '') return bad('表单不存在');
+  const formId = (f.idFormTemplet ?? '').trim();
+  let form: TaskForm | null = null;
+  if (formId !== '') {
+    form = /^\d{1,15}$/.test(formId) ? await formForTask(db, Number(formId)) : null;
+    if (form === null) return bad('表单不存在');
+  }
 
   let attachments: Attachment[] = [];
   if (f.file_url !== undefined && f.file_url.trim() !== '') {
@@ -147,12 +154,13 @@ export async function readNewTask(
       imminentExpiryRemidDays: daysText === '' ? 0 : Number(daysText),
       expiryRemid: expiry,
       attachments,
+      form,
     },
   };
 }
 
 /**
- * Writes the task, one share per assignee, the copy rows, the publish log rows, the pictures' upload
+ * Writes the task, one share per assignee (each with its own copy of the form, when there is one), the copy rows, the publish log rows, the pictures' upload
  * records and (when remind is on) the issue notices, all or nothing.
  */
 export async function createTask(
@@ -179,8 +187,8 @@ export async function createTask(
         end_time: t.endTime,
         pictures: pictures.length > 0 ? JSON.stringify(pictures.map((p) => ({ path: p.storedName }))) : null,
         attachments: t.attachments.length > 0 ? JSON.stringify(t.attachments) : null,
-        form_templet_id: null,
-        form_templet_name: null,
+        form_templet_id: t.form?.templetId ?? null,
+        form_templet_name: t.form?.name ?? null,
         allow_to_turn: t.allowToTurn,
         urgency_degree: t.urgencyDegree,
         remind: t.remind,
@@ -204,6 +212,7 @@ export async function createTask(
       itemIds.push(item.id);
       await log(trx, { taskId: task.id, itemId: item.id, userId: creatorId, kind: LogKind.publish, remark: null, now });
     }
+    if (t.form) await addTaskForm(trx, task.id, t.form, itemIds, now);
     for (const userId of t.carbonCopyers) {
       await trx.insertInto('task_copies').values({ task_id: task.id, user_id: userId, read_flag: 0, read_time: null }).execute();
     }
@@ -643,6 +652,7 @@ export function transferShare(
       .values(newShare(s.taskId, t.toUserId, 'turn', s.id, issuedCode(s.start_time, now), now))
       .returning('id')
       .executeTakeFirstOrThrow();
+    await addShareForm(trx, s.taskId, next.id, now);
     await log(trx, { taskId: s.taskId, itemId: s.id, userId, kind: LogKind.transfer, remark: t.message, now });
     await log(trx, { taskId: s.taskId, itemId: next.id, userId, kind: LogKind.transfer, remark: t.message, now });
     await notify(trx, {

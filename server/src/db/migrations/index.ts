@@ -5,6 +5,7 @@ import * as content from './002_content.ts';
 import * as newsCounts from './003_news_counts.ts';
 import * as signInDevices from './004_sign_in_devices.ts';
 import * as work from './005_work.ts';
+import * as forms from './006_forms.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_news_counts': newsCounts,
   '004_sign_in_devices': signInDevices,
   '005_work': work,
+  '006_forms': forms,
 };

@@ -4,10 +4,12 @@ import type { Database } from '../schema.ts';
 import { seedCore } from './core.ts';
 import { seedContent } from './content.ts';
 import { seedAssigneeTasks } from './tasks.ts';
+import { seedForms } from './forms.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
 export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
   await seedCore(db, demoPassword);
   await seedContent(db, fileDir);
   await seedAssigneeTasks(db, fileDir);
+  await seedForms(db);
 }
