@@ -63,5 +63,7 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'like-o': [[HEART, 's']],
   like: [[HEART, 'f']],
   'user-circle-o': [[ring(9), 's'], ['M12 7.5a3 3 0 1 1 0 6a3 3 0 1 1 0-6z M6.5 18.5c1.2-2 3.2-3 5.5-3s4.3 1 5.5 3', 's']],
+  'delete-o': [['M4 6.5h16 M9.5 6.5V4h5v2.5 M6.5 6.5l1 14h9l1-14 M10 10v7M14 10v7', 's']],
+  edit: [['M4 20h4L19 9l-4-4L4 16z M13 7l4 4', 's']],
+  'bar-chart-o': [['M4 4v16h16 M8 16v-5M12 16V8M16 16v-7', 's']],
 };
-
