@@ -13,6 +13,10 @@ const FINISH = '../finishedTask/finishedTask.html';
 const REPORT = '../gather/reportForm/reportForm.html';
 const CREATE = '../gather/createTask/createTask.html';
 const PICKER = '../selectMenber/selectMenber.html';
+const FORM_LIST = '../formList/formList.html';
+const BUILDER = '../createForm/createForm.html';
+/** The builder opens its preview under a window id of its own. */
+const PREVIEW = 'createFormPreview';
 
 const TASK = '填报党员学习情况';
 const TEMPLATE = '党员学习情况登记表';
@@ -173,32 +177,64 @@ describe('a task form from template to hand-in', () => {
   });
 });
 
-/** Until the builder screens land: the template and the task go in through the server itself. */
-async function issueWithTemplate(page: Page): Promise<void> {
-  const templet: Doc & { order: string } = {
-    name: TEMPLATE, order: '0',
-    subitem: [
-      { name: '学习情况', order: '1', subitem: [
-        { name: '本月是否参加集中学习', order: '1', type: 'singleSelect', validate: false, value: [opt('A', '是'), opt('B', '否')] },
-        { name: '学习形式', order: 2, type: 'manySelect', validate: false, value: [opt('A', '集中学习'), opt('B', '线上学习'), opt('C', '专题研讨'), opt('D', '个人自学')] },
-        { name: '意见建议', order: 3, type: 'text', validate: true, value: '' },
-      ] },
-      { name: '学习成效', order: 2, subitem: [
-        { name: '本月自学时长（小时）', order: '1', type: 'numeric', validate: false, value: '' },
-        { name: '学习心得', order: 2, type: 'text', validate: false, value: '' },
-        { name: '参加线上学习次数', order: 3, type: 'numeric', validate: true, value: '' },
-        { name: '是否需要学习辅导', order: 4, type: 'singleSelect', validate: true, value: [opt('A', '需要'), opt('B', '不需要'), opt('C', '视情况而定')] },
-      ] },
-    ],
-  } as never;
-  expect((await call(page, 'POST', 'api/v1/formtemplet/save/', { templetJson: JSON.stringify(templet), id: '' })).code).toBe('000');
-  const found = (await call(page, 'POST', 'api/v1/formtemplet/findPage/', { page: '1', limit: '10', title: TEMPLATE })).data as Array<{ id: number }>;
-  const id = String(found[0]!.id);
-  await chooseInCreateTask(page, { id, name: TEMPLATE });
+type Q = { type: 'singleSelect' | 'manySelect' | 'numeric' | 'text'; name: string; optional?: boolean; options?: string[] };
+
+const THEMES: Array<[string, Q[]]> = [
+  ['学习情况', [
+    { type: 'singleSelect', name: '本月是否参加集中学习', options: ['是', '否'] },
+    { type: 'manySelect', name: '学习形式', options: ['集中学习', '线上学习', '专题研讨', '个人自学'] },
+    { type: 'text', name: '意见建议', optional: true },
+  ]],
+  ['学习成效', [
+    { type: 'numeric', name: '本月自学时长（小时）' },
+    { type: 'text', name: '学习心得' },
+    { type: 'numeric', name: '参加线上学习次数', optional: true },
+    { type: 'singleSelect', name: '是否需要学习辅导', optional: true, options: ['需要', '不需要', '视情况而定'] },
+  ]],
+];
+
+/** The builder, from the template list: two themes, every kind of question, lettered options. */
+async function buildTemplate(page: Page): Promise<void> {
+  const list = await opened(page, FORM_LIST, '[data-test="confirm"]');
+  await list.locator('[data-test="add"]').click();
+  const builder = await opened(page, BUILDER, '[data-test="save"]');
+  await builder.locator('[data-test="form-name"]').fill(TEMPLATE);
+  for (const [t, [themeName, questions]] of THEMES.entries()) {
+    if (t > 0) await builder.locator('[data-test="add-theme"]').click();
+    const theme = builder.locator(`[data-test="theme-${t}"]`);
+    await theme.locator('[data-test="theme-name"]').fill(themeName);
+    for (const [i, q] of questions.entries()) {
+      if (i > 0) await theme.locator('[data-test="add-question"]').click();
+      const box = theme.locator(`[data-test="question-${t}-${i}"]`);
+      if (q.type !== 'singleSelect') await box.locator(`[data-test="type-${q.type}"]`).click();
+      await box.locator('[data-test="question-name"]').fill(q.name);
+      for (const [k, label] of (q.options ?? []).entries()) {
+        if (k > 0) await box.locator('[data-test="plus"]').click();
+        await box.locator(`[data-test="option-${k}"] [data-test="option-name"]`).fill(label);
+      }
+      if (q.optional) await box.locator('[data-test="validate"]').click();
+    }
+  }
+  await shot(page, builder, 'forms-createForm');
+  await builder.locator('[data-test="preview"]').click();
+  const preview = await opened(page, PREVIEW, '[data-test="confirm"]');
+  expect(await preview.locator('[data-test="name"]').textContent()).toBe(TEMPLATE);
+  await shot(page, preview, 'forms-previewFormDetail');
+  await preview.locator('[data-test="confirm"]').click();
+  await toast(page, '保存成功！');
+  await preview.waitFor({ state: 'detached' });
+  await builder.waitFor({ state: 'detached' });
+  // Back on the list, which has loaded again: the new template is chosen by its dot.
+  const row = list.locator('.form-row', { hasText: TEMPLATE });
+  await row.waitFor();
+  await row.locator('[data-test="dot"]').click();
+  await shot(page, list, 'forms-formList');
+  await list.locator('[data-test="confirm"]').click();
+  await list.waitFor({ state: 'detached' });
 }
 
-/** The creation screen with member1 as the only assignee and the template attached. */
-async function chooseInCreateTask(page: Page, choice: { id: string; name: string }): Promise<void> {
+/** The creation screen with member1 as the only assignee and the template built on the way. */
+async function issueWithTemplate(page: Page): Promise<void> {
   const main = win(page, MAIN);
   await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
   await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '创建任务' }).click();
@@ -217,10 +253,8 @@ async function chooseInCreateTask(page: Page, choice: { id: string; name: string
   await picker.locator('[data-test="user-box"]', { hasText: '王志强' }).locator('.van-checkbox__icon').click();
   await picker.locator('[data-test="confirm"]').click();
   await picker.waitFor({ state: 'detached' });
-  await page.evaluate(
-    ({ id, forms }) => (window as unknown as { __qinglan: { host: { events: { send(w: string, n: string, p: object): void } } } }).__qinglan.host.events.send(id, 'updateForms', { forms }),
-    { id: CREATE, forms: choice },
-  );
+  await create.locator('[data-test="forms"]').click();
+  await buildTemplate(page);
   await expect.poll(() => create.locator('[data-test="forms"]').textContent()).toContain(TEMPLATE);
   const created = page.waitForResponse((r) => r.url().includes('/createTask/createWorkTask/'));
   await create.locator('[data-test="submit"]').click();
@@ -234,8 +268,4 @@ async function confirmPicker(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await dialog.locator('.van-picker__confirm').click();
   await dialog.waitFor({ state: 'hidden' });
-}
-
-function opt(order: string, name: string) {
-  return { name, order, defaultChecked: false, userChecked: false };
 }

@@ -2,7 +2,9 @@
 // missing first (fields before choices, each in screen order).
 import type { FormValues } from '@/host/index.ts';
 import { DETAIL_TIMEOUT } from '@/common/catalogue.ts';
-import type { FormOption, FormQuestion, FormTemplate } from './formDoc.ts';
+import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/formTemplate.ts';
+
+export { answerOf, optionsOf } from '@/common/formTemplate.ts';
 
 export const LOAD_TIMEOUT = DETAIL_TIMEOUT;
 export const SAVE_TIMEOUT = DETAIL_TIMEOUT;
@@ -25,33 +27,14 @@ export function readOnly(ccFlag: unknown): boolean {
   return ccFlag === 'check';
 }
 
-export function isChoice(q: FormQuestion): boolean {
-  return q.type === 'singleSelect' || q.type === 'manySelect';
-}
-
-/** The options of a choice question; anything else holds none. */
-export function optionsOf(q: FormQuestion): FormOption[] {
-  return Array.isArray(q.value) ? q.value : [];
-}
-
-/** The answer text of a number or text question ("" when none). */
-export function answerOf(q: FormQuestion): string {
-  const v: unknown = q.value;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 /** A stored mark may be the text "true" (how single choices are written) or a boolean true. */
 export function isChosen(o: FormOption): boolean {
-  const v: unknown = o.userChecked;
-  return v === true || v === 'true';
+  return isMarked(o.userChecked);
 }
 
 /** Required unless `validate` says the question may be skipped. */
 export function isRequired(q: FormQuestion): boolean {
-  const v: unknown = q.validate;
-  return !(v === true || v === 'true');
+  return !isMarked(q.validate);
 }
 
 /** Single choice: the chosen option holds the text "true", every other one the boolean false. */
@@ -84,7 +67,7 @@ export function chosenIndex(q: FormQuestion): number {
 
 /** Answered when the text holds more than white space; 0 is an answer. */
 function fieldAnswered(q: FormQuestion): boolean {
-  return answerOf(q).trim() !== '';
+  return (typeof q.value === 'string' ? q.value : '').trim() !== '';
 }
 
 function choiceAnswered(q: FormQuestion): boolean {
@@ -120,13 +103,8 @@ export function scrollDelta(headingTop: number, scrollerTop: number): number {
   return headingTop - scrollerTop - HEADING_OFFSET;
 }
 
-const TYPE_MARKS: Record<string, string> = { singleSelect: '(单选)', manySelect: '(多选)', numeric: '(数字)', text: '(文本)' };
-
 export function typeMark(q: FormQuestion): string {
-  return TYPE_MARKS[q.type] ?? '';
+  return `(${TYPE_LABEL[q.type]})`;
 }
 
-/** The "*" after a heading: a single choice shows it only when required, every other type always. */
-export function starShown(q: FormQuestion): boolean {
-  return q.type !== 'singleSelect' || isRequired(q);
-}
+export const starShown = showsRequiredMark;
