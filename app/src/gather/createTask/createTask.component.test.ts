@@ -225,7 +225,7 @@ describe('creating a task', () => {
     expect((field('name').find('input').element as HTMLInputElement).value).toBe('党'.repeat(32));
   });
 
-  it('the people rows open the picker with the last result; the form row opens nothing yet; "手机" opens the kept files', async () => {
+  it('the people rows open the picker with the last result; the form row the template list; "手机" opens the kept files', async () => {
     await openScreen();
     win.emit('updateUndertake', { menbers: ['12,张十二'] });
     await flush();
@@ -236,6 +236,7 @@ describe('creating a task', () => {
     expect(sh.opened.map((o) => [o.location, o.id, o.options?.params])).toEqual([
       ['gather/selectMenber/selectMenber.html', '../selectMenber/selectMenber.html', { viewId: ID, updateFn: 'updateUndertake', menberId: ['12,张十二'] }],
       ['gather/selectMenber/selectMenber.html', '../selectMenber/selectMenber.html', { viewId: ID, updateFn: 'updateCc', menberId: [] }],
+      ['gather/formList/formList.html', '../formList/formList.html', { viewId: ID, updateFn: 'updateForms' }],
       ['gather/fileSystem/fileSystem.html', '../fileSystem/fileSystem.html', { viewId: ID, limit: 3 }],
     ]);
   });

@@ -61,6 +61,16 @@ describe('template list', () => {
     expect(wrapper.text()).toContain('暂无数据...');
   });
 
+  it('a failed first load toasts and leaves the content covered', async () => {
+    await open(undefined, null);
+    sh.pending('findPage')[0]!.fail();
+    await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(sh.toasts).toEqual(['服务器连接超时,请稍后再试！']);
+    expect(wrapper.find('.form-list__body').isVisible()).toBe(false);
+  });
+
   it('marks the row given in formsId, and confirming at once returns its id with its name', async () => {
     await open({ updateFn: 'updateForms', viewId: OPENER, formsId: '5' });
     sh.pending('getDetail')[0]!.respond({ code: '000', data: { templetJson: doc('支部活动') } });
