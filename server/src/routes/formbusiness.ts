@@ -1,9 +1,10 @@
 // The form record of a task share: reading it (its holder, the task's creator) and saving the
-// holder's answers. Deleting a share's form and one person's export have no caller and are refused.
+// holder's answers, the creator's export of a whole task. Deleting a share's form and one person's export have no caller and are refused.
 import { Type } from '@sinclair/typebox';
 import { Id } from '../content/schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
+import { exportTaskForms } from '../work/formExport.ts';
 import { formOfShare, saveAnswers } from '../work/forms.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
@@ -22,6 +23,16 @@ const routes: RouteModule = (app, { db, config }) => {
       return r.ok ? ok(null) : refuse(r.code, r.msg);
     },
   );
+
+  app.get(at('api/v1/formbusiness/exportTotalTask/'), { schema: { querystring: Type.Object({ taskId: Id }) } }, async (request, reply) => {
+    const r = await exportTaskForms(db, request.userId, request.query.taskId, Date.now());
+    if (!r.ok) return refuse(r.code, r.msg);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="forms.csv"; filename*=UTF-8''${encodeURIComponent(r.value.fileName)}`)
+      .header('cache-control', 'no-store')
+      .send(r.value.body);
+  });
 
   // A share's form lives and goes with the share; no screen deletes one or exports one alone.
   app.post(at('api/v1/formbusiness/deleteByIdBusiness/'), async () => refuse(Refusal.forbidden, '任务的表单随任务保存，不能单独删除'));

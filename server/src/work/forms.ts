@@ -98,6 +98,11 @@ function place(path: string): { where: string; field: string } {
       i++;
     } else field = PART_WORDS[key] ?? key;
   }
+  if (field === '名称') {
+    // In the builder's own words: 表单名称, 主题名, 题名, and an option's label is the option itself.
+    if (where === '') return { where: '表单名称', field: '' };
+    field = where.includes('选项') ? '' : where.endsWith('题目') ? '题名' : '主题名';
+  }
   return { where: where || '表单', field };
 }
 
