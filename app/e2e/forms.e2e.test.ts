@@ -3,7 +3,7 @@
 // (the required checks speak first), saves it, hands the share in and finds the form read-only.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, screenshot, signInByForm } from './harness.ts';
+import { newPhone, opened, screenshot, shot, signInByForm, toast, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const MY_TASK = '../gather/myTask/myTask.html';
@@ -20,28 +20,6 @@ const PREVIEW = 'createFormPreview';
 
 const TASK = '填报党员学习情况';
 const TEMPLATE = '党员学习情况登记表';
-
-function win(page: Page, id: string): Locator {
-  return page.locator(`.qinglan-window[data-window-id="${id}"]`);
-}
-
-async function opened(page: Page, id: string, content: string): Promise<Locator> {
-  const w = win(page, id);
-  await w.locator(content).first().waitFor({ state: 'visible', timeout: 30_000 });
-  await w.locator('.simulated-loading').waitFor({ state: 'detached' });
-  return w;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-/** A screenshot once the window has slid fully in and no toast is left over. */
-async function shot(page: Page, w: Locator, name: string): Promise<void> {
-  await expect.poll(() => w.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
-  await screenshot(page, name);
-}
 
 async function answerPrompt(page: Page): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: '任务提醒' });

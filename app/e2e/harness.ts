@@ -21,7 +21,7 @@
 // The server and the built client are started once per run by globalSetup.ts.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, expect, inject } from 'vitest';
 
 export type { Browser, BrowserContext, Page };
@@ -161,4 +161,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The window open under `id`. */
+export function win(page: Page, id: string): Locator {
+  return page.locator(`.qinglan-window[data-window-id="${id}"]`);
+}
+
+/** A window is open, its loading bar gone and `content` shown. */
+export async function opened(page: Page, id: string, content: string): Promise<Locator> {
+  const w = win(page, id);
+  await w.locator(content).first().waitFor({ state: 'visible', timeout: 30_000 });
+  await w.locator('.simulated-loading').waitFor({ state: 'detached' });
+  return w;
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** A screenshot once the window has slid fully in and no toast is left over. */
+export async function shot(page: Page, w: Locator, name: string): Promise<void> {
+  await expect.poll(() => w.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
+  await screenshot(page, name);
 }

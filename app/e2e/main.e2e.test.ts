@@ -3,7 +3,7 @@
 // reminders; a hostile notice body that must run nothing; and every screen at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { allowCspViolations, baseUrl, newPhone, screenshot, signInByForm } from './harness.ts';
+import { allowCspViolations, baseUrl, newPhone, opened, screenshot, signInByForm, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const NOTICES = '../gather/announcement/announcement.html';
@@ -11,18 +11,6 @@ const NOTICE_FROM_LIST = '../announcementDetail/announcementDetail.html';
 const NOTICE_FROM_MAIN = '../gather/announcementDetail/announcementDetail.html';
 const NEWS = '../gather/unitPartyBuilding/unitPartyBuilding.html';
 const ARTICLE_FROM_LIST = '../articleDetail/articleDetail.html';
-
-function win(page: Page, id: string): Locator {
-  return page.locator(`.qinglan-window[data-window-id="${id}"]`);
-}
-
-/** A window is open, its loading bar gone and `content` shown. */
-async function opened(page: Page, id: string, content: string): Promise<Locator> {
-  const w = win(page, id);
-  await w.locator(content).first().waitFor({ state: 'visible', timeout: 30_000 });
-  await w.locator('.simulated-loading').waitFor({ state: 'detached' });
-  return w;
-}
 
 async function back(page: Page, id: string): Promise<void> {
   await win(page, id).locator('.van-nav-bar__left').click();

@@ -4,7 +4,7 @@
 // member4, who is greeted by the task's prompt and finds it in their own list.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, screenshot, signInByForm, trackRequests } from './harness.ts';
+import { newPhone, opened, screenshot, shot, signInByForm, toast, trackRequests, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const MY_TASK = '../gather/myTask/myTask.html';
@@ -17,28 +17,6 @@ const PICKER = '../selectMenber/selectMenber.html';
 
 const TASK = '学习新修订党章并撰写心得体会';
 const BACK = 'taskBack';
-
-function win(page: Page, id: string): Locator {
-  return page.locator(`.qinglan-window[data-window-id="${id}"]`);
-}
-
-async function opened(page: Page, id: string, content: string): Promise<Locator> {
-  const w = win(page, id);
-  await w.locator(content).first().waitFor({ state: 'visible', timeout: 30_000 });
-  await w.locator('.simulated-loading').waitFor({ state: 'detached' });
-  return w;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-/** A screenshot once the window has slid fully in and no toast is left over. */
-async function shot(page: Page, w: Locator, name: string): Promise<void> {
-  await expect.poll(() => w.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
-  await screenshot(page, name);
-}
 
 /** Calls the work server from the signed-in page, as the client would. */
 async function call(page: Page, path: string, form: Record<string, string>): Promise<{ code: string; data: unknown }> {
