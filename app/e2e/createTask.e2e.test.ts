@@ -2,7 +2,7 @@
 // from the gallery and a file kept on the phone, and the server takes the task.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, screenshot, signInByForm, trackRequests } from './harness.ts';
+import { confirmPicker, newPhone, screenshot, signInByForm, trackRequests } from './harness.ts';
 
 const MAIN = 'index.html';
 const CREATE = '../gather/createTask/createTask.html';
@@ -60,14 +60,6 @@ async function declinePrompt(page: Page): Promise<void> {
     await prompt.getByRole('button', { name: '否' }).click();
     await prompt.waitFor({ state: 'hidden' });
   }
-}
-
-async function confirmPicker(page: Page, name: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name });
-  await dialog.locator('.van-picker__confirm').waitFor();
-  await page.waitForTimeout(300);
-  await dialog.locator('.van-picker__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 async function tick(w: Locator, name: string): Promise<void> {

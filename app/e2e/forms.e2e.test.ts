@@ -3,7 +3,7 @@
 // (the required checks speak first), saves it, hands the share in and finds the form read-only.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, opened, screenshot, shot, signInByForm, toast, win } from './harness.ts';
+import { newPhone, opened, screenshot, shot, signInByForm, startNewTask, toast, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const MY_TASK = '../gather/myTask/myTask.html';
@@ -11,7 +11,6 @@ const DETAIL = '../myTaskDetail/myTaskDetail.html';
 const FORM = '../formDetail/formDetail.html';
 const FINISH = '../finishedTask/finishedTask.html';
 const REPORT = '../gather/reportForm/reportForm.html';
-const CREATE = '../gather/createTask/createTask.html';
 const PICKER = '../selectMenber/selectMenber.html';
 const FORM_LIST = '../formList/formList.html';
 const BUILDER = '../createForm/createForm.html';
@@ -213,16 +212,7 @@ async function buildTemplate(page: Page): Promise<void> {
 
 /** The creation screen with member1 as the only assignee and the template built on the way. */
 async function issueWithTemplate(page: Page): Promise<void> {
-  const main = win(page, MAIN);
-  await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
-  await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '创建任务' }).click();
-  const create = win(page, CREATE);
-  await create.locator('[data-test="submit"]').waitFor({ state: 'visible', timeout: 30_000 });
-  await create.getByPlaceholder('请输入任务名称').fill(TASK);
-  await create.getByPlaceholder('任务描述(必填)').fill('请每位党员如实填写本月学习情况。');
-  await create.locator('[data-test="deadline"]').click();
-  await confirmPicker(page, '选择日期');
-  await confirmPicker(page, '选择时间');
+  const create = await startNewTask(page, TASK, '请每位党员如实填写本月学习情况。');
   await create.locator('[data-test="undertakes"]').click();
   const picker = win(page, PICKER);
   await picker.getByText('全部党员用户').click();
@@ -240,10 +230,3 @@ async function issueWithTemplate(page: Page): Promise<void> {
   await create.waitFor({ state: 'detached' });
 }
 
-async function confirmPicker(page: Page, name: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name });
-  await dialog.locator('.van-picker__confirm').waitFor();
-  await page.waitForTimeout(300);
-  await dialog.locator('.van-picker__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}

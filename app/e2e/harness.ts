@@ -186,3 +186,27 @@ export async function shot(page: Page, w: Locator, name: string): Promise<void> 
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
   await screenshot(page, name);
 }
+
+/** Confirms the date or time picker named `name` once its wheels have settled. */
+export async function confirmPicker(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name });
+  await dialog.locator('.van-picker__confirm').waitFor();
+  await page.waitForTimeout(300);
+  await dialog.locator('.van-picker__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Opens the creation screen from the work tab, with the name, description and a deadline filled in. */
+export async function startNewTask(page: Page, name: string, description: string): Promise<Locator> {
+  const main = win(page, 'index.html');
+  await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
+  await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '创建任务' }).click();
+  const create = win(page, '../gather/createTask/createTask.html');
+  await create.locator('[data-test="submit"]').waitFor({ state: 'visible', timeout: 30_000 });
+  await create.getByPlaceholder('请输入任务名称').fill(name);
+  await create.getByPlaceholder('任务描述(必填)').fill(description);
+  await create.locator('[data-test="deadline"]').click();
+  await confirmPicker(page, '选择日期');
+  await confirmPicker(page, '选择时间');
+  return create;
+}

@@ -4,7 +4,7 @@
 // member4, who is greeted by the task's prompt and finds it in their own list.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, opened, screenshot, shot, signInByForm, toast, trackRequests, win } from './harness.ts';
+import { newPhone, opened, screenshot, shot, signInByForm, startNewTask, toast, trackRequests, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const MY_TASK = '../gather/myTask/myTask.html';
@@ -12,7 +12,6 @@ const DETAIL = '../myTaskDetail/myTaskDetail.html';
 const UPDATE = '../updateTask/updateTask.html';
 const FINISH = '../finishedTask/finishedTask.html';
 const TURN = '../taskTurn/taskTurn.html';
-const CREATE = '../gather/createTask/createTask.html';
 const PICKER = '../selectMenber/selectMenber.html';
 
 const TASK = '学习新修订党章并撰写心得体会';
@@ -52,14 +51,6 @@ async function photo(page: Page, caption: string, colour: string): Promise<Buffe
   return Buffer.from(data, 'base64');
 }
 
-async function confirmPicker(page: Page, name: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name });
-  await dialog.locator('.van-picker__confirm').waitFor();
-  await page.waitForTimeout(300);
-  await dialog.locator('.van-picker__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 /** Ticks members of 机关第一党支部 in the member picker and confirms. */
 async function pick(page: Page, names: string[]): Promise<void> {
   const picker = win(page, PICKER);
@@ -74,16 +65,7 @@ async function pick(page: Page, names: string[]): Promise<void> {
 
 /** The secretary issues the task in the creation screen. */
 async function issueTask(page: Page): Promise<void> {
-  const main = win(page, MAIN);
-  await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
-  await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '创建任务' }).click();
-  const create = win(page, CREATE);
-  await create.locator('[data-test="submit"]').waitFor({ state: 'visible', timeout: 30_000 });
-  await create.getByPlaceholder('请输入任务名称').fill(TASK);
-  await create.getByPlaceholder('任务描述(必填)').fill('组织支部党员学习党章，每人撰写一篇心得体会。');
-  await create.locator('[data-test="deadline"]').click();
-  await confirmPicker(page, '选择日期');
-  await confirmPicker(page, '选择时间');
+  const create = await startNewTask(page, TASK, '组织支部党员学习党章，每人撰写一篇心得体会。');
   await create.locator('[data-test="undertakes"]').click();
   await pick(page, ['王志强', '李秀英']);
   await create.locator('[data-test="cc"]').click();

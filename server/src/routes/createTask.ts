@@ -1,19 +1,36 @@
 // The creator's side of the catalogue's createTask area that the assignee's screens use: creating
 // a task, uploading its attachments first, the member picker's trees and the return of a share.
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import { Id } from '../content/schemas.ts';
 import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { PartsRefused, readParts } from '../uploads/parts.ts';
+import { PartsRefused, readParts, type PartsOptions, type ReadParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
 import { attachmentListText, ownedAttachments, recordUpload } from '../uploads/uploads.ts';
 import { deptTree, organisationMemberRefs } from '../work/members.ts';
 import { createTask, MAX_ATTACHMENTS, MAX_PICTURES, readNewTask, REMARK_MAX, returnShare } from '../work/tasks.ts';
 
-/** A refused multipart request: an oversized one changes the HTTP status, as for any body. */
-export function refusedParts(reply: FastifyReply, err: PartsRefused) {
-  return reply.code(err.tooLarge ? 413 : 200).send(refuse(Refusal.badRequest, err.message));
+/**
+ * A multipart request's fields and stored files, or null once its refusal has been sent (an oversized
+ * one changes the HTTP status, as for any body). `refusal` builds the reply the endpoint speaks.
+ */
+export async function requestParts(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: ServerConfig,
+  now: number,
+  files: PartsOptions['files'],
+  refusal: (msg: string) => unknown = (msg) => refuse(Refusal.badRequest, msg),
+): Promise<ReadParts | null> {
+  try {
+    return await readParts(request, { fileDir: config.fileDir, maxBytes: config.uploadMaxBytes, now, files });
+  } catch (err) {
+    if (!(err instanceof PartsRefused)) throw err;
+    await reply.code(err.tooLarge ? 413 : 200).send(refusal(err.message));
+    return null;
+  }
 }
 
 const routes: RouteModule = (app, { db, config }) => {
@@ -21,18 +38,8 @@ const routes: RouteModule = (app, { db, config }) => {
 
   app.post(at('api/v1/createTask/createWorkTask/'), async (request, reply) => {
     const now = Date.now();
-    let parts;
-    try {
-      parts = await readParts(request, {
-        fileDir: config.fileDir,
-        maxBytes: config.uploadMaxBytes,
-        now,
-        files: { image_url: { max: MAX_PICTURES, imageOnly: true } },
-      });
-    } catch (err) {
-      if (err instanceof PartsRefused) return refusedParts(reply, err);
-      throw err;
-    }
+    const parts = await requestParts(request, reply, config, now, { image_url: { max: MAX_PICTURES, imageOnly: true } });
+    if (!parts) return reply;
     try {
       const checked = await readNewTask(db, parts.fields, (text) => ownedAttachments(db, request.userId, text));
       if (!checked.ok) {
@@ -51,18 +58,10 @@ const routes: RouteModule = (app, { db, config }) => {
   app.post(at('api/v1/createTask/fileUpload/'), async (request, reply) => {
     const now = Date.now();
     reply.type('application/json; charset=utf-8');
-    let parts;
-    try {
-      parts = await readParts(request, {
-        fileDir: config.fileDir,
-        maxBytes: config.uploadMaxBytes,
-        now,
-        files: { file_url: { max: MAX_ATTACHMENTS, imageOnly: false } },
-      });
-    } catch (err) {
-      if (err instanceof PartsRefused) return reply.code(err.tooLarge ? 413 : 200).send(loginReply(false, err.message));
-      throw err;
-    }
+    const parts = await requestParts(request, reply, config, now, { file_url: { max: MAX_ATTACHMENTS, imageOnly: false } }, (msg) =>
+      loginReply(false, msg),
+    );
+    if (!parts) return reply;
     const files = parts.files.file_url ?? [];
     if (files.length === 0) return loginReply(false, '请选择文件');
     try {

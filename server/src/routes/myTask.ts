@@ -4,7 +4,6 @@ import { Type } from '@sinclair/typebox';
 import { Id, pagedBody } from '../content/schemas.ts';
 import { ok, refuse } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
-import { PartsRefused, readParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
 import {
   assigneeDetail,
@@ -19,7 +18,7 @@ import {
   transferShare,
   type ActionResult,
 } from '../work/tasks.ts';
-import { refusedParts } from './createTask.ts';
+import { requestParts } from './createTask.ts';
 
 const Flag = Type.Union([Type.Literal('1'), Type.Literal('0')]);
 const answer = (r: ActionResult<unknown>) => (r.ok ? ok(null) : refuse(r.code, r.msg));
@@ -92,18 +91,8 @@ const routes: RouteModule = (app, { db, config }) => {
   // Its files travel in this request itself ("file_url0".."file_url2"), before the share's id.
   app.post(at('api/v1/myTask/flagTaskCompleted/'), async (request, reply) => {
     const now = Date.now();
-    let parts;
-    try {
-      parts = await readParts(request, {
-        fileDir: config.fileDir,
-        maxBytes: config.uploadMaxBytes,
-        now,
-        files: { file_url: { max: MAX_ATTACHMENTS, imageOnly: false } },
-      });
-    } catch (err) {
-      if (err instanceof PartsRefused) return refusedParts(reply, err);
-      throw err;
-    }
+    const parts = await requestParts(request, reply, config, now, { file_url: { max: MAX_ATTACHMENTS, imageOnly: false } });
+    if (!parts) return reply;
     const drop = () => removeStored(config.fileDir, parts.stored);
     const id = /^\d{1,15}$/.test(parts.fields.id ?? '') ? Number(parts.fields.id) : 0;
     const remark = parts.fields.updateRemark ?? '';

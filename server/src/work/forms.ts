@@ -305,21 +305,24 @@ interface ListArgs {
   title: string;
 }
 
+/** A template as the list and the detail send it. */
+const TEMPLATE_COLUMNS = [
+  'f.id',
+  'f.name',
+  'f.templet_json as templetJson',
+  'f.create_date as createDate',
+  'f.update_date as updateDate',
+  'f.owner_id as createUserId',
+  'u.user_name as createUserName',
+] as const;
+
 // The keyword is found with instr(), so "%" and "_" are plain characters; a document that is not
 // even JSON text is left out here, one that is JSON but no template below.
 const listRows = prepare<ListArgs & Page, TemplateRow>((db, $) =>
   db
     .selectFrom('form_templets as f')
     .innerJoin('users as u', 'u.id', 'f.owner_id')
-    .select([
-      'f.id',
-      'f.name',
-      'f.templet_json as templetJson',
-      'f.create_date as createDate',
-      'f.update_date as updateDate',
-      'f.owner_id as createUserId',
-      'u.user_name as createUserName',
-    ])
+    .select(TEMPLATE_COLUMNS)
     .where(sql<boolean>`json_valid(f.templet_json)`)
     .where(sql<boolean>`(${$('title')} = '' or instr(lower(f.name), lower(${$('title')})) > 0)`)
     .orderBy('f.create_date', 'desc')
@@ -347,15 +350,7 @@ export async function templateDetail(db: Kysely<Database>, id: number): Promise<
   const row = await db
     .selectFrom('form_templets as f')
     .innerJoin('users as u', 'u.id', 'f.owner_id')
-    .select([
-      'f.id',
-      'f.name',
-      'f.templet_json as templetJson',
-      'f.create_date as createDate',
-      'f.update_date as updateDate',
-      'f.owner_id as createUserId',
-      'u.user_name as createUserName',
-    ])
+    .select(TEMPLATE_COLUMNS)
     .where('f.id', '=', id)
     .executeTakeFirst();
   if (!row) return NOT_FOUND;
