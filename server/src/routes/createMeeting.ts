@@ -26,6 +26,10 @@ import type { ActionResult } from '../work/tasks.ts';
 import { requestParts } from './createTask.ts';
 
 const MeetBody = Type.Object({ meetId: Id });
+
+/** Our own addresses beside the catalogue's: a meeting's calendar file and the overlap check. */
+export const CALENDAR_PATH = 'api/v1/createMeeting/calendar/';
+export const OVERLAP_PATH = 'api/v1/createMeeting/overlaps/';
 const answer = (r: ActionResult<unknown>) => (r.ok ? ok(null) : refuse(r.code, r.msg));
 const NOT_FOUND = refuse(Refusal.notFound, '会议不存在');
 
@@ -104,20 +108,23 @@ const routes: RouteModule = (app, { db, config }) => {
   });
 
   // "加入日历": the meeting as an .ics file, for its organiser and its invitees.
-  app.get(at('api/v1/createMeeting/ics/'), { schema: { querystring: MeetBody } }, async (request, reply) => {
+  app.get(at(CALENDAR_PATH), { schema: { querystring: MeetBody } }, async (request, reply) => {
     const access = await meetingAccess(db, request.userId, request.query.meetId);
     if (!access) return NOT_FOUND;
     const body = meetingCalendar(access.meeting, { uidDomain: 'qinglan.meetings', now: Date.now() });
     return reply
       .type('text/calendar; charset=utf-8')
-      .header('content-disposition', `attachment; filename="meeting-${access.meeting.id}.ics"`)
+      .header(
+        'content-disposition',
+        `attachment; filename="meeting-${access.meeting.id}.ics"; filename*=UTF-8''${encodeURIComponent(access.meeting.title).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}.ics`,
+      )
       .header('cache-control', 'no-store')
       .send(body);
   });
 
   // Of the picked attendees, those who already accepted a meeting at an overlapping time.
   app.post(
-    at('api/v1/createMeeting/overlaps/'),
+    at(OVERLAP_PATH),
     {
       schema: {
         body: Type.Object({
