@@ -270,16 +270,19 @@ describe('state rules by the clock', () => {
 
 describe('the calendar file', () => {
   it('imports with the meeting’s start and end in UTC, its place, a stable UID and the chosen reminder', async () => {
-    const id = await newMeeting({ addr: '机关大楼五楼报告厅; 东侧, 1号门', remark: '第一行\n第二行', remindSet: '1' });
+    // A theme long enough that its line is folded.
+    const title = '支部书记工作交流会'.repeat(3);
+    const id = await newMeeting({ title, addr: '机关大楼五楼报告厅; 东侧, 1号门', remark: '第一行\n第二行', remindSet: '1' });
     const fetch = async () => (await getRaw(t.app, P + 'calendar/', m1.userId, m1.cookie, { meetId: id })).body;
     const body = await fetch();
+    expect(body).toContain('\r\n ');
     expect(body.split('\r\n').every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
     const event = new ICAL.Event(new ICAL.Component(ICAL.parse(body)).getFirstSubcomponent('vevent')!);
     expect(event.startDate.toJSDate().toISOString()).toBe('2026-03-11T06:30:00.000Z');
     expect(event.endDate.toJSDate().toISOString()).toBe('2026-03-11T08:15:00.000Z');
     expect(event.startDate.zone?.tzid).toBe('UTC');
     expect(event.location).toBe('机关大楼五楼报告厅; 东侧, 1号门');
-    expect(event.summary).toBe('支部书记工作交流会');
+    expect(event.summary).toBe(title);
     expect(event.description).toBe('第一行\n第二行');
     const alarm = event.component.getFirstSubcomponent('valarm')!;
     expect((alarm.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds()).toBe(-3600);
