@@ -171,13 +171,14 @@ describe('meetings to attend', () => {
   const take = (who: SignedIn, page: number, limit: number) =>
     post(t.app, MEETINGS, who.userId, who.cookie, { page, limit, selectType: 'take' });
 
-  it('lists the invited user’s meetings that are not over or cancelled, soonest first', async () => {
+  it('lists the invited user’s meetings whose time is not over, cancelled ones included, soonest first', async () => {
     const env = await take(m1, 1, 100);
     const rows = env.data as Array<{ id: number; state: number; startTime: number; endTime: number; bmpState: number }>;
     expect(env.count).toBe(rows.length);
     expect(rows.map((r) => r.id)).not.toContain(foreign);
+    expect(rows.some((r) => r.state === 2)).toBe(true);
     for (const r of rows) {
-      expect([1, 4]).toContain(r.state);
+      expect([1, 2, 4]).toContain(r.state);
       expect(r.endTime).toBeGreaterThan(NOW);
       const invite = await t.db.selectFrom('meeting_participants').select('bmp_state').where('meeting_id', '=', r.id).where('user_id', '=', m1.userId).executeTakeFirstOrThrow();
       expect(r.bmpState).toBe(invite.bmp_state);

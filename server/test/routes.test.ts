@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
 import type { Settings } from '../../app/src/host/index.ts';
 import { registerAuth } from '../src/auth.ts';
+import { CALENDAR_PATH, OVERLAP_PATH } from '../src/routes/createMeeting.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
 import { makeTestApp, signIn, type TestApp } from './helpers.ts';
 
@@ -118,8 +119,9 @@ describe('contract with the client catalogue', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    // Every address the server answers is one the client knows.
-    expect(routes.filter((r) => !matchedRoutes.has(r)).map((r) => `${r.method} ${r.url}`)).toEqual([]);
+    // Every address the server answers is one the client knows (the catalogue's, or one of our own beside it).
+    const own = new Set([CALENDAR_PATH, OVERLAP_PATH].map((p) => t.config.contextPath + p + ':userId/tokenCode'));
+    expect(routes.filter((r) => !matchedRoutes.has(r) && !own.has(r.url)).map((r) => `${r.method} ${r.url}`)).toEqual([]);
     console.log(`catalogue entries not implemented yet (${missing.length}): ${missing.join(', ')}`);
   });
 });

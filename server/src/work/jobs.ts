@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { loggingSmsSender, outboxDeliverer, smsSenderFromModule, type ChannelSender, type ChannelSenders, type OutboxChannel } from './notify.ts';
+import { sendMeetingReminders } from './meetingReminders.ts';
 import { taskReminderJob } from './reminders.ts';
 import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler.ts';
 
@@ -20,7 +21,8 @@ export function workScheduler(o: WorkJobsOptions): Scheduler & { deliver: () => 
   const deliverer = outboxDeliverer(o.db, o.senders, clock ? { now: () => clock.now() } : {});
   const scheduler = createScheduler({
     jobs: [taskReminderJob(o.db, { channels: o.reminderChannels })],
-    everyTick: [() => deliverer.deliver()],
+    // Meeting reminders first, so what they write goes out in the same tick.
+    everyTick: [(now) => sendMeetingReminders(o.db, now), () => deliverer.deliver()],
     clock,
     onError: o.onError,
   });

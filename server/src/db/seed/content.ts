@@ -541,6 +541,24 @@ interface MeetingPlan {
 
 const MEETINGS: MeetingPlan[] = [
   {
+    // Tomorrow 09:00-10:00, accepted by member1: a booking at that time warns of the overlap.
+    title: '党工委理论学习中心组学习',
+    creator: 'secretary',
+    when: { day: 1, start: '09:00', end: '10:00' },
+    addr: '机关大楼五楼第一会议室',
+    remark: '集中学习近期重要会议精神，每位成员准备一篇心得体会。',
+    people: [['member1', 1], ['member3', 0], ['member5', 1], ['member8', 2, '社区值班']],
+  },
+  {
+    title: '基层党建工作推进会',
+    creator: 'secretary',
+    when: { day: 5, start: '14:00', end: '15:30' },
+    addr: '党群服务中心二楼会议室',
+    remark: '因上级会议时间调整，本次推进会取消。',
+    cancelled: true,
+    people: [['member2', 1], ['member3', 0], ['member9', 0]],
+  },
+  {
     title: '机关第一党支部本月主题党日',
     creator: 'member1',
     when: { day: 2, start: '14:30', end: '16:30' },
