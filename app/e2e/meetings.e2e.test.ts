@@ -123,7 +123,7 @@ describe('meetings', () => {
     const one = await signIn('member1');
     const oneList = await myMeetings(one, '待参加');
     const oneDetail = await openMeeting(one, oneList, WAIT);
-    expect(await oneDetail.locator('[data-test="time"]').textContent()).toContain(`${day.join('-')}  09:30~10:30`);
+    expect(await oneDetail.locator('[data-test="time"]').textContent()).toContain(`${day.join("-")}\u00a0\u00a009:30~10:30`);
     expect(await oneDetail.locator('[data-test="attachment-link"]').textContent()).toContain('会议议程.txt');
     await shot(one, oneDetail, 'meetings-wait-to-join');
     await oneDetail.locator('[data-test="accept"]').click();
