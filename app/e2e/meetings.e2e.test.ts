@@ -99,6 +99,9 @@ describe('meetings', () => {
     await reserve.locator('[data-test="end"]').click();
     await choose(secretary, '选择时间', ['10', '30']);
     await expect.poll(() => reserve.locator('[data-test="minutes"]').textContent()).toBe('60分钟');
+    await expect.poll(() => secretary.locator('.van-overlay:visible').count()).toBe(0);
+    await reserve.evaluate((el) => el.scrollTo(0, 0));
+    await shot(secretary, reserve, 'meetings-reserve-top');
     await reserve.getByPlaceholder('输入主题').fill(TITLE);
     await reserve.getByPlaceholder('会议描述(必填)').fill('梳理支部问题清单，确定会议议程与发言顺序。');
     await reserve.locator('[data-test="attendees"]').click();
@@ -143,7 +146,10 @@ describe('meetings', () => {
     await expect.poll(() => twoDetail.locator('[data-test="status"]').textContent()).toBe('参会状态：请假');
 
     // The secretary reads the answers and reminds the one who has not read it.
-    const issued = await openMeeting(secretary, await myMeetings(secretary, '我发布的'), ISSUE);
+    const mine = await myMeetings(secretary, '我发布的');
+    await mine.locator('.van-tab__panel:visible [data-test="meeting"]', { hasText: TITLE }).waitFor();
+    await shot(secretary, mine, 'meetings-issued-list');
+    const issued = await openMeeting(secretary, mine, ISSUE);
     expect(await issued.locator('[data-test="participants"]').textContent()).toContain('1/3');
     expect(await issued.locator('[data-test="readers"]').textContent()).toContain('2/3');
     await issued.locator('[data-test="participants"]').click();
@@ -172,6 +178,7 @@ describe('meetings', () => {
     await secretary.locator('.van-dialog', { hasText: '确认取消会议？' }).getByRole('button', { name: '是' }).click();
     await toast(secretary, '取消成功！');
     await expect.poll(() => issued.locator('[data-test="issue-bar"]').textContent()).toContain('已取消');
+    await shot(secretary, issued, 'meetings-issued-cancelled');
     await back(oneDetail);
     await back(oneList);
     const again = await myMeetings(one, '待参加');
@@ -186,5 +193,20 @@ describe('meetings', () => {
     await issued.waitFor({ state: 'detached' });
     const list = win(secretary, MY_MEETING);
     await expect.poll(() => list.locator('[data-test="meeting"]', { hasText: TITLE }).count()).toBe(0);
+
+    // member1's ended meetings, one of them opened; the sign-in lists, which nothing opens yet.
+    await again.locator('.van-tab', { hasText: '已结束' }).click();
+    await again.locator('.van-tab__panel:visible [data-test="seal"]').first().waitFor();
+    await shot(one, again, 'meetings-finished-list');
+    await again.locator('.van-tab__panel:visible [data-test="meeting"]').first().click();
+    const finished = await opened(one, '../meetingFinished/meetingFinished.html', '[data-test="status"]');
+    expect(await finished.locator('[data-test="status"]').textContent()).toMatch(/^参会状态：(已参加|已请假|未参加)$/);
+    await shot(one, finished, 'meetings-finished-detail');
+    await one.evaluate(() => {
+      type Hooks = { __qinglan: { host: { windows: { open(location: string, id: string): boolean } } } };
+      (window as unknown as Hooks).__qinglan.host.windows.open('gather/meetingSign/meetingSign.html', 'meetingSign');
+    });
+    const sign = await opened(one, 'meetingSign', '[data-test="participant"]');
+    await shot(one, sign, 'meetings-sign');
   });
 });
