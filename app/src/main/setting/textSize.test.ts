@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyTextSize, chooseTextSize, readTextSize, SCALE_PROPERTY, TEXT_SIZE_KEY, TEXT_SIZES } from './textSize.ts';
 
+const APP = join(import.meta.dirname, '../../..');
 /** The script index.html runs before anything is drawn. */
-const EARLY = /<script id="text-size">([\s\S]*?)<\/script>/.exec(readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8'))![1]!;
+const EARLY = readFileSync(join(APP, 'public/textSize.js'), 'utf8');
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -19,6 +20,12 @@ function runEarly(kept: string | null): string {
 }
 
 describe('text size', () => {
+  it('is loaded by the page, blocking, before its body', () => {
+    const page = readFileSync(join(APP, 'index.html'), 'utf8');
+    const head = page.slice(0, page.indexOf('<body'));
+    expect(head).toMatch(/<script (vite-ignore )?src="\.\/textSize\.js"><\/script>/);
+  });
+
   it.each(TEXT_SIZES.map((s) => [s.value, s.scale]))('the page applies a kept "%s" before the first paint as the screens do', (value, scale) => {
     const root = document.createElement('html');
     applyTextSize(value, root);
