@@ -222,9 +222,12 @@ describe('mobile and e-mail pages', () => {
 });
 
 describe('about and the way out', () => {
-  it('"检查更新" says when nothing is newer, and offers a package when there is one', async () => {
+  it('"检查更新" asks with the version read at the start, says when nothing is newer, and offers a package', async () => {
     await start();
+    // An update installed meanwhile does not change what this screen showed and asks with.
+    sh.device.clientVersion = () => '1.6.0';
     await tap('to-about');
+    expect(wrapper.find('[data-test="version"]').text()).toBe('当前版本：1.5.1');
     await tap('check-update');
     const [none] = sh.pending('appversion/updating');
     expect(none!.values).toEqual({ version: '1.5.1' });
