@@ -42,12 +42,13 @@ export async function downWgt(offer: VersionOffer): Promise<boolean> {
 
 /**
  * Runs the check. `manual` (from the settings) also says when there is nothing newer. The address
- * comes from the calling screen's catalogue when given, else from the current session.
+ * comes from the calling screen's catalogue when given, else from the current session; `version`
+ * is the one the caller read when it started, else the installed one now.
  */
-export async function newVersion(options: { manual?: boolean; catalogue?: Catalogue } = {}): Promise<void> {
+export async function newVersion(options: { manual?: boolean; catalogue?: Catalogue; version?: string } = {}): Promise<void> {
   const h = host();
   const catalogue = options.catalogue ?? buildCatalogue(h.settings(), h.session.get('user_id'));
-  const result = await h.http.get(catalogue.versionUpdating, { version: h.device.clientVersion() });
+  const result = await h.http.get(catalogue.versionUpdating, { version: options.version ?? h.device.clientVersion() });
   const reply = readLoginReply(result);
   if (!reply) return;
   if (!reply.success) {

@@ -8,6 +8,31 @@ export function activeUserByLoginName(db: Kysely<Database>, loginName: string): 
   return db.selectFrom('users').selectAll().where('login_name', '=', loginName).where('valid', '=', 1).executeTakeFirst();
 }
 
+export function activeUserById(db: Kysely<Database>, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).where('valid', '=', 1).executeTakeFirst();
+}
+
+/**
+ * The new password hash, and the end of every session of the user but the one whose token hash is
+ * `keepTokenHash`, in one transaction: no other device goes on under the old password.
+ */
+export async function changePassword(db: Kysely<Database>, userId: number, hash: string, keepTokenHash: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    let others = trx.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keepTokenHash) others = others.where('token_hash', '!=', keepTokenHash);
+    await others.execute();
+  });
+}
+
+/** The own record's contact data; only the members given change. */
+export async function setContact(db: Kysely<Database>, userId: number, contact: { mobile?: string; email?: string }): Promise<{ mobile: string; email: string } | undefined> {
+  if (contact.mobile !== undefined || contact.email !== undefined) {
+    await db.updateTable('users').set(contact).where('id', '=', userId).execute();
+  }
+  return db.selectFrom('users').select(['mobile', 'email']).where('id', '=', userId).executeTakeFirst();
+}
+
 export async function setPasswordHash(db: Kysely<Database>, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }

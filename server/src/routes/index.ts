@@ -1,7 +1,8 @@
 // Every route module of the work server, one per catalogue area. Only sign-in and the version
 // check are open; everything else is registered inside the signed-in plugin (routing.ts).
 import type { RouteModule } from '../routing.ts';
-import login, { logoutRoutes } from './login.ts';
+import login, { logoutRoutes, passwordRoutes } from './login.ts';
+import profile from './profile.ts';
 import appversion from './appversion.ts';
 import appHomeImage from './appHomeImage.ts';
 import xxfbNews from './xxfbNews.ts';
@@ -16,5 +17,5 @@ import formbusiness from './formbusiness.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
   open: [login, appversion],
-  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness],
+  signedIn: [logoutRoutes, passwordRoutes, profile, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness],
 };

@@ -5,15 +5,24 @@ import {
   endSession,
   hashPassword,
   HashingBusy,
+  hashToken,
   needsRehash,
+  sessionToken,
   startSession,
   verifyPassword,
 } from '../auth.ts';
-import { loginReply, ok } from '../protocol.ts';
+import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 import { TOO_MANY_AT_ONCE, waitText } from '../throttle.ts';
 import type { UserRow } from '../db/tables/core.ts';
-import { activeUserByLoginName, forgetPushClient, rememberDevice, setPasswordHash } from '../content/accounts.ts';
+import {
+  activeUserById,
+  activeUserByLoginName,
+  changePassword,
+  forgetPushClient,
+  rememberDevice,
+  setPasswordHash,
+} from '../content/accounts.ts';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const BAD_DEVICE_INFO = '设备信息格式错误';
@@ -164,6 +173,71 @@ export const logoutRoutes: RouteModule = (app, deps) => {
         await forgetPushClient(db, request.userId, deviceUuid, Date.now());
       }
       await endSession(deps, request, reply);
+      return ok(null);
+    },
+  );
+};
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 64;
+export const PASSWORD_LENGTH_RULE = `新密码长度应为${MIN_PASSWORD}到${MAX_PASSWORD}个字符`;
+export const PASSWORD_DIGITS_RULE = '新密码不能全是数字';
+export const WRONG_CURRENT_PASSWORD = '原密码错误';
+
+/** What is wrong with a new password, or null when it may be used. Length counts characters. */
+export function passwordRule(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD || length > MAX_PASSWORD) return PASSWORD_LENGTH_RULE;
+  if (/^[0-9]+$/.test(password)) return PASSWORD_DIGITS_RULE;
+  return null;
+}
+
+const passwordBody = {
+  type: 'object',
+  properties: {
+    password: { type: 'string', maxLength: 256 },
+    newPassword: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+/**
+ * Changing the password: the current one (the client sends the remembered one) and the new one.
+ * On success every other session of the user ends; the one that asked goes on.
+ */
+export const passwordRoutes: RouteModule = (app, deps) => {
+  const { db, config } = deps;
+  app.post<{ Body: { password?: string; newPassword?: string } }>(
+    userPath(config.contextPath, 'api/v1/login/updatePassword/'),
+    { schema: { body: passwordBody }, attachValidation: true },
+    async (request) => {
+      if (request.validationError) return refuse(Refusal.badRequest, PASSWORD_LENGTH_RULE);
+      const { password = '', newPassword = '' } = request.body ?? {};
+      const rule = passwordRule(newPassword);
+      if (rule) return refuse(Refusal.badRequest, rule);
+      const user = await activeUserById(db, request.userId);
+      if (!user) return refuse(Refusal.notSignedIn, '请先登录');
+
+      // A signed-in guesser at the current password meets the sign-in's own limits.
+      const throttle = app.loginThrottle;
+      const waitMs = throttle.wait(user.login_name, request.ip);
+      if (waitMs > 0) return refuse(Refusal.forbidden, waitText(waitMs));
+      if (!throttle.begin(user.login_name, request.ip)) return refuse(Refusal.forbidden, TOO_MANY_AT_ONCE);
+      let hash: string | null = null;
+      try {
+        if (await verifyPassword(password, user.password_hash)) hash = await hashPassword(newPassword);
+      } catch (err) {
+        if (err instanceof HashingBusy) return refuse(Refusal.serverError, SIGN_IN_BUSY);
+        throw err;
+      } finally {
+        throttle.done(user.login_name, request.ip);
+      }
+      if (hash === null) {
+        throttle.failed(user.login_name, request.ip);
+        return refuse(Refusal.forbidden, WRONG_CURRENT_PASSWORD);
+      }
+      throttle.succeeded(user.login_name);
+      const token = sessionToken(request);
+      await changePassword(db, user.id, hash, token ? hashToken(token) : null);
       return ok(null);
     },
   );

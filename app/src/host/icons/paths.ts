@@ -66,4 +66,8 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'delete-o': [['M4 6.5h16 M9.5 6.5V4h5v2.5 M6.5 6.5l1 14h9l1-14 M10 10v7M14 10v7', 's']],
   edit: [['M4 20h4L19 9l-4-4L4 16z M13 7l4 4', 's']],
   'bar-chart-o': [['M4 4v16h16 M8 16v-5M12 16V8M16 16v-7', 's']],
+  // the member centre and the settings
+  'setting-o': [[ring(3), 's'], [ring(7), 's'], ['M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9L7 7M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1', 's']],
+  'gift-o': [['M4 9.5h16v3.5H4z M5.5 13v7.5h13V13 M12 9.5v11 M12 9.5C10.5 5.5 6.5 5 7 7.5s5 2 5 2zM12 9.5c1.5-4 5.5-4.5 5-2s-5 2-5 2z', 's']],
+  'balance-o': [['M3 6.5h18v13H3z M3 10.5h18 M15.5 15h2.5', 's']],
 };
