@@ -276,6 +276,15 @@ describe('scores and the ranking', () => {
     expect(list.data.evaluatedTaskItemList).toEqual([expect.objectContaining({ id: a, evaluateStar: 2, evaluateRemark: '材料不全' })]);
     expect((await post(t.app, 'api/v1/taskRank/toLike/', sec.userId, sec.cookie, { id: member7 })).code).toBe('403');
   });
+
+  it('pages the ranking with positions running on across pages, highest score first', async () => {
+    const page = (p: number) => post<Array<{ rank: number; score: number }>>(t.app, 'api/v1/taskRank/page-expand/', sec.userId, sec.cookie, { page: p, limit: 2 });
+    const [first, second] = [await page(1), await page(2)];
+    const rows = [...first.data!, ...second.data!];
+    expect(first.count).toBeGreaterThanOrEqual(4);
+    expect(rows.map((r) => r.rank)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((r) => r.score)).toEqual([...rows.map((r) => r.score)].sort((a, b) => b - a));
+  });
 });
 
 describe('the task lists', () => {
