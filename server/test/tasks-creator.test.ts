@@ -348,6 +348,6 @@ describe('the transferred-task detail', () => {
     const r = await post(t.app, 'api/v1/turnTask/getDetail/', m1.userId, m1.cookie, { taskId: relay });
     expect(r.code).toBe('000');
     expect(r.data.takeOrTurnUserList.map((s: { userName: string }) => s.userName)).toEqual(['李秀英', m1.user.userName]);
-    expect(r.data).toMatchObject({ status: 1, statusDesc: '进行中' });
+    expect(r.data).toMatchObject({ status: 1, statusDesc: '进行中', createUserId: await userId('branch1') });
   });
 });
