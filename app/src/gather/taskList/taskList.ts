@@ -44,4 +44,4 @@ export function rowLook(row: Pick<WorkTask, 'status'> & { progress?: unknown }):
 }
 
 /** A list row: a task in list form, with its percent done on the lists that show it. */
-export type TaskRow = WorkTask & { progress?: unknown };
+export type TaskRow = WorkTask & { statusDesc?: string; progress?: unknown };
