@@ -70,4 +70,7 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'setting-o': [[ring(3), 's'], [ring(7), 's'], ['M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9L7 7M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1', 's']],
   'gift-o': [['M4 9.5h16v3.5H4z M5.5 13v7.5h13V13 M12 9.5v11 M12 9.5C10.5 5.5 6.5 5 7 7.5s5 2 5 2zM12 9.5c1.5-4 5.5-4.5 5-2s-5 2-5 2z', 's']],
   'balance-o': [['M3 6.5h18v13H3z M3 10.5h18 M15.5 15h2.5', 's']],
+  // the operation log's signs
+  'play-circle-o': [[ring(9), 's'], ['M10 8.5v7l5.5-3.5z', 'f']],
+  replay: [['M19 12a7 7 0 1 1-2.05-4.95 M17.5 3.5v3.8h-3.8', 's']],
 };
