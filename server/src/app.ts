@@ -17,6 +17,9 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth.ts';
+import { hasAnyAccount } from './admin/accounts.ts';
+import { FirstRun } from './admin/firstRun.ts';
+import { registerAdminGuard } from './admin/guard.ts';
 import { keptJson } from './content/query.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
@@ -139,6 +142,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   /** True when this start seeded the demo data. */
   seeded: boolean;
+  /** Set when the database has no account: the token of the link that creates the first administrator. */
+  setupToken: string | null;
 }
 
 function isDirectory(path: string): boolean {
@@ -180,6 +185,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const deps: RouteDeps = { db, config };
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
+  const firstRun = new FirstRun();
+  app.decorate('firstRun', firstRun);
+  const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
 
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
   // The document policy is built per reply by the plugin, which only pages and files need; API
@@ -248,6 +256,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   registerAuth(app, deps);
+  registerAdminGuard(app, deps);
   await registerRoutes(app, deps, routeModules);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
@@ -259,5 +268,5 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.addHook('preClose', () => scheduler.stop());
   }
 
-  return { app, db, seeded };
+  return { app, db, seeded, setupToken };
 }

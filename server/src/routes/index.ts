@@ -13,8 +13,10 @@ import createTask from './createTask.ts';
 import myTask from './myTask.ts';
 import formtemplet from './formtemplet.ts';
 import formbusiness from './formbusiness.ts';
+import { consoleModules } from '../admin/index.ts';
 
-export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
-  open: [login, appversion],
+export const routeModules: { open: RouteModule[]; signedIn: RouteModule[]; admin: RouteModule[] } = {
+  open: [login, appversion, ...consoleModules.open],
   signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness],
+  admin: consoleModules.admin,
 };

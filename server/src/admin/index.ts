@@ -1,0 +1,10 @@
+// The console's route modules: sign-in and the first-run path are open; every other one is inside
+// the administrators' plugin (routing.ts).
+import type { RouteModule } from '../routing.ts';
+import { consoleOpenRoutes, consoleSessionRoutes } from './routes/session.ts';
+import members from './routes/members.ts';
+
+export const consoleModules: { open: RouteModule[]; admin: RouteModule[] } = {
+  open: [consoleOpenRoutes],
+  admin: [consoleSessionRoutes, members],
+};
