@@ -24,7 +24,7 @@ import { keptJson } from './content/query.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { inlineStyleHashes, registerFiles } from './files.ts';
+import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
@@ -190,6 +190,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
 
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
+  const adminDir = config.adminDir && isDirectory(config.adminDir) ? resolve(config.adminDir) : null;
   // The document policy is built per reply by the plugin, which only pages and files need; API
   // replies are JSON and get their two headers as fixed strings.
   await app.register(helmet, {
@@ -228,7 +229,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const fileDir = resolve(config.fileDir);
   mkdirSync(fileDir, { recursive: true });
-  await registerFiles(app, config, fileDir, clientDir);
+  await registerFiles(app, config, fileDir, clientDir, adminDir);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -248,7 +249,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // A client-side address (no file extension) outside the API falls back to the client's page.
-    const ownPage = !path.startsWith(config.contextPath) && !path.startsWith('/files/') && extname(path) === '';
+    const ownPage = !path.startsWith(config.contextPath) && !path.startsWith('/files/') && !path.startsWith(ADMIN_PREFIX) && extname(path) === '';
     if (clientDir && request.method === 'GET' && ownPage) {
       if (existsSync(resolve(clientDir, 'index.html'))) return reply.sendFile('index.html', clientDir);
     }
