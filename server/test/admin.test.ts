@@ -122,12 +122,12 @@ async function sheet(rows: string[][]): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-function multipart(filename: string, bytes: Buffer, apply: boolean): { payload: Buffer; headers: Record<string, string> } {
+function multipart(filename: string, bytes: Buffer, apply: boolean, field = 'file'): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----qinglan' + Math.random().toString(16).slice(2);
   const head = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
   const payload = Buffer.concat([
     Buffer.from(head('apply') + '\r\n' + (apply ? '1' : '0') + '\r\n'),
-    Buffer.from(head('file', `; filename="${filename}"`) + 'Content-Type: application/octet-stream\r\n\r\n'),
+    Buffer.from(head(field, `; filename="${filename}"`) + 'Content-Type: application/octet-stream\r\n\r\n'),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -217,5 +217,70 @@ describe('the first administrator', () => {
     } finally {
       await empty.close();
     }
+  });
+});
+
+describe('publishing', () => {
+  async function branchId(name: string): Promise<number> {
+    const d = await t.db.selectFrom('departments').select('id').where('tree', '=', 'member').where('name', '=', name).executeTakeFirstOrThrow();
+    return d.id;
+  }
+
+  async function uploadPicture(): Promise<string> {
+    // A 1×1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const { payload, headers } = multipart('dot.png', png, false, 'file0');
+    const res = await json<{ filePath: string; url: string }>(t.app.inject({ method: 'POST', url: BASE + 'uploads?kind=picture', payload, headers }));
+    expect(res.msg).toBeUndefined();
+    expect(res.data.url).toBe('/files/' + res.data.filePath);
+    return res.data.filePath;
+  }
+
+  it('stores a notice\'s body cleaned: no script, handler, outside picture or script link', async () => {
+    const picture = await uploadPicture();
+    const body = `<p onclick="steal()">请按时参加<script>alert(1)</script><img src="/files/${picture}" onerror="x()"><img src="http://elsewhere.example/track.png"><a href="javascript:alert(1)">点此</a></p><iframe src="//x"></iframe>`;
+    const created = await json<number>(
+      call('POST', 'publications', admin, { channel: 'notice', type: '通知', typeId: null, title: '关于开展主题党日的通知', content: body, files: [], headImage: null, audienceDeptId: null, published: false }),
+    );
+    expect(created.code).toBe('000');
+    const stored = await t.db.selectFrom('xxfb_news').select('content').where('id', '=', created.data).executeTakeFirstOrThrow();
+    expect(stored.content).toBe(`<p>请按时参加<img src="${picture}" alt="" /><a target="_blank" rel="noopener noreferrer">点此</a></p>`);
+  });
+
+  it('shows a published notice only to its branch, counts who read it and withdraws it', async () => {
+    const branch = await branchId('机关第一党支部');
+    const created = await json<number>(
+      call('POST', 'publications', admin, { channel: 'notice', type: '公告', typeId: null, title: '支部公告', content: '<p>本周五学习</p>', files: [], headImage: null, audienceDeptId: branch, published: true }),
+    );
+    const id = created.data;
+    const inBranch = await signIn(t.app, 'member2');
+    const elsewhere = await signIn(t.app, 'member5');
+    const unread = async (who: { userId: number; cookie: string }) => {
+      const res = await t.app.inject({ method: 'POST', url: `/api/api/v1/xxfbNews/unReaderQueryList/${who.userId}/tokenCode`, headers: { cookie: who.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=100' });
+      return (JSON.parse(res.body) as { data: Array<{ id: number }> }).data.map((n) => n.id);
+    };
+    expect(await unread(inBranch)).toContain(id);
+    expect(await unread(elsewhere)).not.toContain(id);
+    const detail = (who: { userId: number; cookie: string }) =>
+      t.app.inject({ method: 'GET', url: `/api/api/v1/xxfbNews/get/${who.userId}/tokenCode?id=${id}`, headers: { cookie: who.cookie } }).then((r) => JSON.parse(r.body) as { code: string });
+    expect((await detail(elsewhere)).code).toBe('404');
+
+    const before = await json<{ read: unknown[]; unread: Array<{ name: string }> }>(call('GET', `publications/readers?id=${id}`, admin));
+    expect(before.data.read).toEqual([]);
+    expect(before.data.unread.map((r) => r.name)).toContain('李秀英');
+    expect((await detail(inBranch)).code).toBe('000');
+    const after = await json<{ read: Array<{ name: string }> }>(call('GET', `publications/readers?id=${id}`, admin));
+    expect(after.data.read.map((r) => r.name)).toEqual(['李秀英']);
+    const listed = await json<Array<{ id: number; readers: number }>>(call('GET', 'publications?channel=notice', admin));
+    expect(listed.data.find((n) => n.id === id)?.readers).toBe(1);
+
+    expect((await json(call('POST', 'publications/published', admin, { id, published: false }))).code).toBe('000');
+    expect(await unread(inBranch)).not.toContain(id);
+  });
+
+  it('refuses an attachment that was never uploaded and an article without its category', async () => {
+    const base = { type: null, typeId: null, title: '标题', content: '<p>x</p>', headImage: null, audienceDeptId: null, published: true };
+    expect((await json(call('POST', 'publications', admin, { ...base, channel: 'activity', files: [{ filePath: 'upload/2026/01/none.pdf', originalFilename: 'a.pdf' }] }))).msg).toBe('附件不存在');
+    expect((await json(call('POST', 'publications', admin, { ...base, channel: 'news', files: [] }))).msg).toBe('请选择栏目');
   });
 });

@@ -3,8 +3,9 @@
 import type { RouteModule } from '../routing.ts';
 import { consoleOpenRoutes, consoleSessionRoutes } from './routes/session.ts';
 import members from './routes/members.ts';
+import publishing from './routes/publishing.ts';
 
 export const consoleModules: { open: RouteModule[]; admin: RouteModule[] } = {
   open: [consoleOpenRoutes],
-  admin: [consoleSessionRoutes, members],
+  admin: [consoleSessionRoutes, members, publishing],
 };
