@@ -14,6 +14,7 @@ export const router = createRouter({
         { path: '', redirect: '/members' },
         { path: 'members', component: () => import('./pages/members/MembersPage.vue'), meta: { title: '人员与部门' } },
         { path: 'contacts', component: () => import('./pages/contacts/ContactsPage.vue'), meta: { title: '组织联系人' } },
+        { path: 'publishing/:channel(notice|news|knowledge|activity)', component: () => import('./pages/publishing/PublishingPage.vue'), meta: { title: '内容发布' } },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/members' },
