@@ -240,7 +240,7 @@ describe('publishing', () => {
     const picture = await uploadPicture();
     const body = `<p onclick="steal()">请按时参加<script>alert(1)</script><img src="/files/${picture}" onerror="x()"><img src="http://elsewhere.example/track.png"><a href="javascript:alert(1)">点此</a></p><iframe src="//x"></iframe>`;
     const created = await json<number>(
-      call('POST', 'publications', admin, { channel: 'notice', type: '通知', typeId: null, title: '关于开展主题党日的通知', content: body, files: [], headImage: null, audienceDeptId: null, published: false }),
+      call('POST', 'publications', admin, { channel: 'notice', type: 'inform', typeId: null, title: '关于开展主题党日的通知', content: body, files: [], headImage: null, audienceDeptId: null, published: false }),
     );
     expect(created.code).toBe('000');
     const stored = await t.db.selectFrom('xxfb_news').select('content').where('id', '=', created.data).executeTakeFirstOrThrow();
@@ -250,7 +250,7 @@ describe('publishing', () => {
   it('shows a published notice only to its branch, counts who read it and withdraws it', async () => {
     const branch = await branchId('机关第一党支部');
     const created = await json<number>(
-      call('POST', 'publications', admin, { channel: 'notice', type: '公告', typeId: null, title: '支部公告', content: '<p>本周五学习</p>', files: [], headImage: null, audienceDeptId: branch, published: true }),
+      call('POST', 'publications', admin, { channel: 'notice', type: 'announcement', typeId: null, title: '支部公告', content: '<p>本周五学习</p>', files: [], headImage: null, audienceDeptId: branch, published: true }),
     );
     const id = created.data;
     const inBranch = await signIn(t.app, 'member2');

@@ -8,7 +8,7 @@ import { sanitizeBody } from './sanitize.ts';
 
 export interface PublicationInput {
   channel: NewsChannel;
-  /** Notices: "通知" or "公告"; articles: the category's name is kept here too. */
+  /** Notices: "inform" (通知) or "announcement" (公告), as the phone client reads them; articles: the category's name. */
   type: string | null;
   typeId: number | null;
   title: string;
@@ -20,7 +20,7 @@ export interface PublicationInput {
   published: boolean;
 }
 
-export const NOTICE_TYPES = ['通知', '公告'] as const;
+export const NOTICE_TYPES = ['inform', 'announcement'] as const;
 
 async function checkInput(db: Kysely<Database>, input: PublicationInput): Promise<PublicationInput> {
   if (input.channel === 'notice') {

@@ -9,7 +9,16 @@ export const CHANNELS: ReadonlyArray<{ channel: Channel; title: string; path: st
   { channel: 'activity', title: '党建活动', path: '/publishing/activity' },
 ];
 
-export const NOTICE_TYPES = ['通知', '公告'] as const;
+/** The phone client reads a notice's type as "inform" (通知) or anything else (公告). */
+export const NOTICE_TYPES = [
+  { value: 'inform', label: '通知' },
+  { value: 'announcement', label: '公告' },
+] as const;
+
+export function typeLabel(channel: Channel, type: string | null): string {
+  if (channel !== 'notice') return type ?? '';
+  return type === 'inform' ? '通知' : '公告';
+}
 
 /** News and knowledge articles sit in a category; notices are 通知 or 公告; activities have neither. */
 export function hasCategories(channel: Channel): channel is 'news' | 'knowledge' {
@@ -43,14 +52,14 @@ export interface PublicationDraft {
 }
 
 export function emptyDraft(channel: Channel): PublicationDraft {
-  return { channel, type: channel === 'notice' ? '通知' : null, typeId: null, title: '', content: '', files: [], headImage: null, audienceDeptId: null, published: true };
+  return { channel, type: channel === 'notice' ? 'inform' : null, typeId: null, title: '', content: '', files: [], headImage: null, audienceDeptId: null, published: true };
 }
 
 /** What stops a draft from being saved, before it is sent. */
 export function draftProblem(d: PublicationDraft): string | null {
   if (d.title.trim() === '') return '请输入标题';
   if (d.title.trim().length > 100) return '标题不能超过100个字';
-  if (d.channel === 'notice' && !NOTICE_TYPES.includes(d.type as (typeof NOTICE_TYPES)[number])) return '请选择通知或公告';
+  if (d.channel === 'notice' && !NOTICE_TYPES.some((t) => t.value === d.type)) return '请选择通知或公告';
   if (hasCategories(d.channel) && d.typeId === null) return '请选择栏目';
   const text = d.content.replace(/<[^>]*>/g, '').trim();
   if (text === '' && !/<img\s/i.test(d.content)) return '请输入正文';
