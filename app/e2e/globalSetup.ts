@@ -1,4 +1,4 @@
-// Once per run: find Chromium, build the client, start the real server in demo mode on a free
+// Once per run: find Chromium, build the client and the console, start the real server in demo mode on a free
 // port with a fresh database and file folder, and hand its address to the journeys.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ declare module 'vitest' {
 }
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
+const adminDir = fileURLToPath(new URL('../../admin', import.meta.url));
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.TZ = 'Asia/Shanghai';
@@ -26,8 +27,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // QINGLAN_E2E_NO_BUILD=1 serves app/dist as it is when iterating on a journey (build it with
   // `npm run build:journeys -w app`: the journeys' build mode carries their hooks).
   let clientDir = join(appDir, 'dist');
+  let consoleDir = join(adminDir, 'dist');
   if (process.env.QINGLAN_E2E_NO_BUILD !== '1') {
     clientDir = join(dir, 'client');
+    consoleDir = join(dir, 'console');
     const { build } = await import('vite');
     await build({
       root: appDir,
@@ -35,6 +38,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       mode: 'journeys',
       logLevel: 'warn',
       build: { outDir: clientDir, emptyOutDir: true },
+    });
+    await build({
+      root: adminDir,
+      configFile: join(adminDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: consoleDir, emptyOutDir: true },
     });
   }
 
@@ -44,6 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     DB_PATH: join(dir, 'qinglan.sqlite'),
     FILE_DIR: join(dir, 'files'),
     CLIENT_DIR: clientDir,
+    ADMIN_DIR: consoleDir,
     DEMO: '1',
   });
   const { app } = await buildApp(config);

@@ -5,6 +5,8 @@
 //   demoPassword                password of every demo account (secretary, branch1, member1..member18)
 //   newPhone()                  -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
 //                                  Asia/Shanghai) with empty storage; closed after the file's tests
+//   newDesk()                   -> { context, page }: a desktop browser (1366x860) for the console at
+//                                  consoleUrl
 //   openApp(page)               loads appUrl
 //   signInByForm(page, name, password = demoPassword)
 //                               opens the app if the page is blank, types into the sign-in form, taps
@@ -28,6 +30,7 @@ export type { Browser, BrowserContext, Page };
 
 export const baseUrl: string = inject('baseUrl');
 export const appUrl = `${baseUrl}/`;
+export const consoleUrl = `${baseUrl}/admin/`;
 export const demoPassword: string = inject('demoPassword');
 
 export const SCREENSHOT_DIR = '/tmp/qinglan-shots';
@@ -99,6 +102,17 @@ export async function newPhone(): Promise<Phone> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
+  return { context, page };
+}
+
+/** An administrator's desktop browser; its pages fail the test on a policy violation like the phone's. */
+export async function newDesk(): Promise<Phone> {
+  const context = await (await launch()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   contexts.push(context);
   const page = await context.newPage();
   page.on('console', (m) => {

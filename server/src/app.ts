@@ -17,11 +17,14 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth.ts';
+import { hasAnyAccount } from './admin/accounts.ts';
+import { FirstRun } from './admin/firstRun.ts';
+import { registerAdminGuard } from './admin/guard.ts';
 import { keptJson } from './content/query.ts';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { inlineStyleHashes, registerFiles } from './files.ts';
+import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
 import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
@@ -139,6 +142,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   /** True when this start seeded the demo data. */
   seeded: boolean;
+  /** Set when the database has no account: the token of the link that creates the first administrator. */
+  setupToken: string | null;
 }
 
 function isDirectory(path: string): boolean {
@@ -180,8 +185,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const deps: RouteDeps = { db, config };
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
+  const firstRun = new FirstRun();
+  app.decorate('firstRun', firstRun);
+  const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
 
   const clientDir = config.clientDir && isDirectory(config.clientDir) ? resolve(config.clientDir) : null;
+  const adminDir = config.adminDir && isDirectory(config.adminDir) ? resolve(config.adminDir) : null;
   // The document policy is built per reply by the plugin, which only pages and files need; API
   // replies are JSON and get their two headers as fixed strings.
   await app.register(helmet, {
@@ -220,7 +229,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const fileDir = resolve(config.fileDir);
   mkdirSync(fileDir, { recursive: true });
-  await registerFiles(app, config, fileDir, clientDir);
+  await registerFiles(app, config, fileDir, clientDir, adminDir);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -240,7 +249,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // A client-side address (no file extension) outside the API falls back to the client's page.
-    const ownPage = !path.startsWith(config.contextPath) && !path.startsWith('/files/') && extname(path) === '';
+    const ownPage = !path.startsWith(config.contextPath) && !path.startsWith('/files/') && !path.startsWith(ADMIN_PREFIX) && extname(path) === '';
     if (clientDir && request.method === 'GET' && ownPage) {
       if (existsSync(resolve(clientDir, 'index.html'))) return reply.sendFile('index.html', clientDir);
     }
@@ -248,6 +257,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   registerAuth(app, deps);
+  registerAdminGuard(app, deps);
   await registerRoutes(app, deps, routeModules);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
@@ -259,5 +269,5 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.addHook('preClose', () => scheduler.stop());
   }
 
-  return { app, db, seeded };
+  return { app, db, seeded, setupToken };
 }

@@ -36,6 +36,8 @@ export interface ServerConfig {
   latest: LatestVersionOffer;
   /** Built client to serve at "/", when present. */
   clientDir: string | null;
+  /** Built console to serve at "/admin/", when present. */
+  adminDir: string | null;
   /** Session lifetime; several days so the client's once-a-day automatic sign-in keeps working. */
   sessionDays: number;
   /** Largest single file accepted by multipart posts, in bytes. */
@@ -47,6 +49,9 @@ export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
 
 /** The built client of this repository (app/dist), served when it exists. */
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The built console of this repository (admin/dist), served when it exists. */
+export const DEFAULT_ADMIN_DIR = fileURLToPath(new URL('../../admin/dist', import.meta.url));
 
 const DOTTED_NUMBERS = /^\d+(\.\d+)*$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -129,6 +134,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       packageSha256,
     },
     clientDir: env.CLIENT_DIR || DEFAULT_CLIENT_DIR,
+    adminDir: env.ADMIN_DIR || DEFAULT_ADMIN_DIR,
     sessionDays: positiveNumber(env.SESSION_DAYS, 7, 'SESSION_DAYS'),
     uploadMaxBytes: Math.round(positiveNumber(env.UPLOAD_MAX_MB, 20, 'UPLOAD_MAX_MB') * 1024 * 1024),
     loginThrottle: {

@@ -11,6 +11,9 @@ import { faviconIco } from './favicon.ts';
 /** Where stored files are served; the client's FileRootUrl is the origin followed by this. */
 export const FILE_PREFIX = '/files/';
 
+/** Where the organisation's console is served. */
+export const ADMIN_PREFIX = '/admin/';
+
 /**
  * Stored files shown in place: raster pictures, which cannot carry script. Everything else (html,
  * svg, pdf, office files, texts) is sent as a download in a sandbox, so nothing stored can run on
@@ -72,6 +75,7 @@ export async function registerFiles(
   config: ServerConfig,
   fileDir: string,
   clientDir: string | null,
+  adminDir: string | null = null,
 ): Promise<void> {
   const root = resolve(fileDir);
 
@@ -97,6 +101,22 @@ export async function registerFiles(
     allowedPath: (pathName) => staysInside(root, pathName),
     setHeaders: storedFileHeaders,
   });
+
+  if (adminDir) {
+    await app.register(fastifyStatic, {
+      root: adminDir,
+      prefix: ADMIN_PREFIX,
+      decorateReply: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      index: 'index.html',
+      redirect: true,
+      // The page is small and must not be kept across a new build; its files carry hashes.
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
 
   const settings = JSON.stringify(clientSettings(config));
   app.get('/config.json', async (_request, reply) =>

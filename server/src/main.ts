@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { hashPassword } from './auth.ts';
 import { configFromEnv, isLoopback } from './config.ts';
 import { FILE_PREFIX } from './files.ts';
+import { setupLink } from './admin/firstRun.ts';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -24,7 +25,7 @@ async function serve(): Promise<void> {
   const env = { ...process.env };
   env.DEMO ??= '1';
   const config = configFromEnv(env);
-  const { app, seeded } = await buildApp(config, {
+  const { app, seeded, setupToken } = await buildApp(config, {
     logger: {
       level: process.env.LOG_LEVEL || 'info',
       // Default request logs hold no headers or bodies; this keeps it so should that change.
@@ -50,6 +51,11 @@ async function serve(): Promise<void> {
   app.log.info(`ServerBaseUrl = ${origin}${config.contextPath}`);
   app.log.info(`FileRootUrl   = ${origin}${FILE_PREFIX}  (files from ${resolve(config.fileDir)})`);
   app.log.info(config.demo ? 'demo mode: demo accounts are listed in README.md' : 'demo mode off');
+  app.log.info(`console       = ${origin}/admin/`);
+  if (setupToken) {
+    // Printed on the terminal only: it is the one way in to a server that has no account yet.
+    process.stdout.write(`\nNo account yet. Create the first administrator (link works once, until restart):\n  ${setupLink(origin, setupToken)}\n\n`);
+  }
   if (config.demo && !loopback) {
     app.log.warn(
       `demo mode on a non-loopback address (${config.host}): the demo passwords are public, anyone who can reach this port can sign in`,

@@ -46,14 +46,18 @@ export function paging(input: { page?: number; limit?: number } | undefined): { 
   return { limit, offset: (page - 1) * limit };
 }
 
+/** Which check guards a route: none, the phone client's session, or the console's administrator flag. */
+export type RouteArea = 'open' | 'signedIn' | 'admin';
+
 export interface RegisteredRoute {
   method: HTTPMethods;
   url: string;
   /** True when the route is inside the signed-in plugin. */
   signedIn: boolean;
+  area: RouteArea;
 }
 
-const registered = new WeakMap<FastifyInstance, { list: RegisteredRoute[]; inside: Set<object> }>();
+const registered = new WeakMap<FastifyInstance, { list: RegisteredRoute[]; inside: Set<object>; admin: Set<object> }>();
 
 /** Every route registered since trackRoutes, in order (HEAD twins of GET routes left out). */
 export function registeredRoutes(app: FastifyInstance): RegisteredRoute[] {
@@ -65,28 +69,35 @@ export function trackRoutes(app: FastifyInstance): void {
   if (registered.has(app)) return;
   const list: RegisteredRoute[] = [];
   const inside = new Set<object>();
-  registered.set(app, { list, inside });
+  const admin = new Set<object>();
+  registered.set(app, { list, inside, admin });
   app.addHook('onRoute', (route) => {
     for (const method of ([] as HTTPMethods[]).concat(route.method)) {
       if (method === 'HEAD') continue;
-      // The signed-in plugin's own hook runs after this one and marks the route.
-      list.push({ method, url: route.url, get signedIn() { return inside.has(route); } });
+      // The guarded plugins' own hooks run after this one and mark the route.
+      list.push({
+        method,
+        url: route.url,
+        get signedIn() { return inside.has(route); },
+        get area(): RouteArea { return inside.has(route) ? 'signedIn' : admin.has(route) ? 'admin' : 'open'; },
+      });
     }
   });
 }
 
 /**
- * Registers the open modules (sign-in, version check) on the app and every other module inside the
- * signed-in plugin. A signed-in route whose address has no ":userId" segment is refused at start-up.
- * Needs app.requireUser (auth.ts).
+ * Registers the open modules (sign-in, version check) on the app, the phone client's modules inside
+ * the signed-in plugin and the console's inside the administrators' plugin. A signed-in route whose
+ * address has no ":userId" segment is refused at start-up. Needs app.requireUser (auth.ts) and, for
+ * console modules, app.requireAdmin (admin/guard.ts).
  */
 export async function registerRoutes(
   app: FastifyInstance,
   deps: RouteDeps,
-  modules: { open: RouteModule[]; signedIn: RouteModule[] },
+  modules: { open: RouteModule[]; signedIn: RouteModule[]; admin?: RouteModule[] },
 ): Promise<void> {
   trackRoutes(app);
-  const { inside } = registered.get(app)!;
+  const { inside, admin } = registered.get(app)!;
 
   for (const register of modules.open) await register(app.withTypeProvider<TypeBoxTypeProvider>(), deps);
 
@@ -101,5 +112,16 @@ export async function registerRoutes(
     scope.addHook('preValidation', scope.requireUser);
     const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
     for (const register of modules.signedIn) await register(typed, deps);
+  });
+
+  const consoleModules = modules.admin ?? [];
+  if (consoleModules.length === 0) return;
+  await app.register(async function administrators(scope) {
+    scope.addHook('onRoute', (route) => {
+      admin.add(route);
+    });
+    scope.addHook('preValidation', scope.requireAdmin);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const register of consoleModules) await register(typed, deps);
   });
 }

@@ -56,6 +56,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     demoPassword: DEFAULT_DEMO_PASSWORD,
     latest: { version: '', remarks: '', packageUrl: '', packageSha256: '' },
     clientDir: null,
+    adminDir: null,
     sessionDays: 7,
     uploadMaxBytes: 5 * 1024 * 1024,
     loginThrottle: DEFAULT_LOGIN_THROTTLE,

@@ -10,8 +10,14 @@ import { CALENDAR_PATH, OVERLAP_PATH } from '../src/routes/createMeeting.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
 import { makeTestApp, signIn, type TestApp } from './helpers.ts';
 
-/** The addresses that answer without a session: sign-in and the version check. */
-const OPEN = ['POST /api/api/v1/login/checkUser', 'GET /api/api/v1/appversion/updating/:userId/tokenCode'];
+/** The addresses that answer without a session: sign-in, the version check, the console's sign-in and first run. */
+const OPEN = [
+  'POST /api/api/v1/login/checkUser',
+  'GET /api/api/v1/appversion/updating/:userId/tokenCode',
+  'POST /api/admin/v1/session/signIn',
+  'GET /api/admin/v1/setup/state',
+  'POST /api/admin/v1/setup/firstAdmin',
+];
 
 /** Catalogue entries the client calls with GET; every other call is a POST. */
 const GET_ENTRIES = new Set<EndpointName>([
@@ -49,7 +55,7 @@ function inject(route: RegisteredRoute, userId: number | string, cookie?: string
 
 describe('signed-in routes', () => {
   it('leave only sign-in and the version check outside the session check', () => {
-    const open = routes.filter((r) => !r.signedIn).map((r) => `${r.method} ${r.url}`);
+    const open = routes.filter((r) => r.area === 'open').map((r) => `${r.method} ${r.url}`);
     expect(open.sort()).toEqual([...OPEN].sort());
     expect(routes.filter((r) => r.signedIn).length).toBeGreaterThan(0);
   });
@@ -119,9 +125,10 @@ describe('contract with the client catalogue', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    // Every address the server answers is one the client knows (the catalogue's, or one of our own beside it).
+    // Every address the server answers is one the client knows (the catalogue's, or one of our own
+    // beside it); the console's addresses are its own.
     const own = new Set([CALENDAR_PATH, OVERLAP_PATH].map((p) => t.config.contextPath + p + ':userId/tokenCode'));
-    expect(routes.filter((r) => !matchedRoutes.has(r) && !own.has(r.url)).map((r) => `${r.method} ${r.url}`)).toEqual([]);
+    expect(routes.filter((r) => !matchedRoutes.has(r) && !own.has(r.url) && r.area !== 'admin' && !r.url.startsWith('/api/admin/')).map((r) => `${r.method} ${r.url}`)).toEqual([]);
     console.log(`catalogue entries not implemented yet (${missing.length}): ${missing.join(', ')}`);
   });
 });

@@ -1,4 +1,6 @@
-// The version check: offers the configured package when it is newer than the client's version.
+// The version check: offers the console's package, else the configured one, when it is newer than
+// the client's version.
+import { latestOffer } from '../admin/versions.ts';
 import { loginReply } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 
@@ -26,7 +28,7 @@ const query = {
   properties: { version: { type: 'string' } },
 } as const;
 
-const routes: RouteModule = (app, { config }) => {
+const routes: RouteModule = (app, { db, config }) => {
   // Asked before anyone has signed in (user id "null"), so no session is required.
   app.get<{ Querystring: { version?: string } }>(
     userPath(config.contextPath, 'api/v1/appversion/updating/'),
@@ -35,14 +37,15 @@ const routes: RouteModule = (app, { config }) => {
       reply.type('application/json; charset=utf-8');
       const client = request.validationError ? null : parseVersion(request.query.version);
       if (!client) return reply.send(loginReply(false, BAD_VERSION));
-      const latest = parseVersion(config.latest.version);
+      const offer = await latestOffer(db, config.latest);
+      const latest = parseVersion(offer.version);
       if (!latest || compareVersions(latest, client) <= 0) return reply.send(loginReply(false, NO_NEWER_VERSION));
       return reply.send(
         loginReply(true, '', {
-          version: config.latest.version,
-          remarks: config.latest.remarks,
-          downloadWgtUrl: config.latest.packageUrl,
-          packageSha256: config.latest.packageSha256,
+          version: offer.version,
+          remarks: offer.remarks,
+          downloadWgtUrl: offer.packageUrl,
+          packageSha256: offer.packageSha256,
         }),
       );
     },

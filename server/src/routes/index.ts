@@ -15,11 +15,13 @@ import myTask from './myTask.ts';
 import formtemplet from './formtemplet.ts';
 import formbusiness from './formbusiness.ts';
 import supervision from './supervision.ts';
+import { consoleModules } from '../admin/index.ts';
 
-export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
-  open: [login, appversion],
+export const routeModules: { open: RouteModule[]; signedIn: RouteModule[]; admin: RouteModule[] } = {
+  open: [login, appversion, ...consoleModules.open],
   signedIn: [
     logoutRoutes, passwordRoutes, profile, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask,
     formtemplet, formbusiness, supervision,
   ],
+  admin: consoleModules.admin,
 };

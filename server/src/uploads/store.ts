@@ -1,6 +1,6 @@
 // Storing one uploaded file: a generated name nobody can guess, a byte limit kept while the bytes
 // arrive (a file over it is removed, never kept in part), and pictures recognised by their content.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -90,6 +90,8 @@ export interface StoredFile {
   type: string;
   /** The picture type found in the content, or null. */
   image: ImageType | null;
+  /** SHA-256 of the bytes, hex, taken while they were written. */
+  sha256: string;
 }
 
 function isTooLarge(err: unknown): boolean {
@@ -107,6 +109,7 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
   let head = Buffer.alloc(0);
   let image: ImageType | null = null;
   let headChecked = false;
+  const hash = createHash('sha256');
   const checkHead = () => {
     headChecked = true;
     image = sniffImage(head);
@@ -116,6 +119,7 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
       if (size > o.maxBytes) return done(new UploadTooLarge(o.maxBytes));
+      hash.update(chunk);
       if (!headChecked) {
         head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
         if (head.length >= HEAD_BYTES) {
@@ -166,7 +170,7 @@ export async function storeStream(stream: Readable, o: StoreOptions): Promise<St
   await rename(tempPath, join(root, storedName));
   const declared = (o.declaredType ?? '').trim().toLowerCase();
   const type = found ?? (MEDIA_TYPE.test(declared) ? declared : 'application/octet-stream');
-  return { storedName, originalName, size, type, image: found };
+  return { storedName, originalName, size, type, image: found, sha256: hash.digest('hex') };
 }
 
 /** Removes stored files (of a request that failed after storing them); paths outside the directory are ignored. */

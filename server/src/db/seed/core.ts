@@ -16,6 +16,8 @@ interface DemoUser {
   job: string;
   /** Key of the user's own department in the member tree. */
   dept: string;
+  /** May use the organisation's console. */
+  admin?: boolean;
 }
 
 /** The party organisation: the member tree. */
@@ -52,7 +54,7 @@ const MEMBER_TREE: DemoDept = {
 const CONTACT_TREE: DemoDept = { ...MEMBER_TREE, name: '青岚街道党组织联系人' };
 
 const USERS: DemoUser[] = [
-  { login: 'secretary', name: '陈建国', job: '党工委书记', dept: 'root' },
+  { login: 'secretary', name: '陈建国', job: '党工委书记', dept: 'root', admin: true },
   { login: 'branch1', name: '林晓燕', job: '党总支书记', dept: 'jg' },
   { login: 'member1', name: '王志强', job: '党支部书记', dept: 'jg1' },
   { login: 'member2', name: '李秀英', job: '组织委员', dept: 'jg1' },
@@ -131,6 +133,7 @@ export async function seedCore(db: Kysely<Database>, demoPassword: string): Prom
           password_hash: hashes[i]!,
           dept_id: deptId,
           sort: i + 1,
+          is_admin: u.admin ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -18,6 +18,8 @@ export interface UsersTable {
   /** 1 = may sign in and be picked, 0 = disabled. */
   valid: Generated<number>;
   sort: Generated<number>;
+  /** 1 = may use the organisation's console. */
+  is_admin: Generated<number>;
 }
 
 /**

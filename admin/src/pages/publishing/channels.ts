@@ -1,0 +1,73 @@
+// The four kinds of published record the phone client shows, and what each asks for.
+
+export type Channel = 'notice' | 'news' | 'knowledge' | 'activity';
+
+export const CHANNELS: ReadonlyArray<{ channel: Channel; title: string; path: string }> = [
+  { channel: 'notice', title: '通知公告', path: '/publishing/notice' },
+  { channel: 'news', title: '党建要闻', path: '/publishing/news' },
+  { channel: 'knowledge', title: '党建知识', path: '/publishing/knowledge' },
+  { channel: 'activity', title: '党建活动', path: '/publishing/activity' },
+];
+
+/** The phone client reads a notice's type as "inform" (通知) or anything else (公告). */
+export const NOTICE_TYPES = [
+  { value: 'inform', label: '通知' },
+  { value: 'announcement', label: '公告' },
+] as const;
+
+export function typeLabel(channel: Channel, type: string | null): string {
+  if (channel !== 'notice') return type ?? '';
+  return type === 'inform' ? '通知' : '公告';
+}
+
+/** News and knowledge articles sit in a category; notices are 通知 or 公告; activities have neither. */
+export function hasCategories(channel: Channel): channel is 'news' | 'knowledge' {
+  return channel === 'news' || channel === 'knowledge';
+}
+
+export interface PublicationItem {
+  id: number;
+  channel: Channel;
+  type: string | null;
+  typeId: number | null;
+  title: string;
+  audienceDeptId: number | null;
+  audienceName: string;
+  createDate: number;
+  createUserName: string;
+  published: number;
+  readers: number;
+}
+
+export interface PublicationDraft {
+  channel: Channel;
+  type: string | null;
+  typeId: number | null;
+  title: string;
+  content: string;
+  files: Array<{ filePath: string; originalFilename: string }>;
+  headImage: string | null;
+  audienceDeptId: number | null;
+  published: boolean;
+}
+
+export function emptyDraft(channel: Channel): PublicationDraft {
+  return { channel, type: channel === 'notice' ? 'inform' : null, typeId: null, title: '', content: '', files: [], headImage: null, audienceDeptId: null, published: true };
+}
+
+/** What stops a draft from being saved, before it is sent. */
+export function draftProblem(d: PublicationDraft): string | null {
+  if (d.title.trim() === '') return '请输入标题';
+  if (d.title.trim().length > 100) return '标题不能超过100个字';
+  if (d.channel === 'notice' && !NOTICE_TYPES.some((t) => t.value === d.type)) return '请选择通知或公告';
+  if (hasCategories(d.channel) && d.typeId === null) return '请选择栏目';
+  const text = d.content.replace(/<[^>]*>/g, '').trim();
+  if (text === '' && !/<img\s/i.test(d.content)) return '请输入正文';
+  return null;
+}
+
+export function formatDay(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

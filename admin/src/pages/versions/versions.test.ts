@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { formatSize, standingOffer, versionProblem, type VersionItem } from './versions.ts';
+
+const offer = (id: number, version: string, offered: number): VersionItem => ({
+  id,
+  version,
+  remarks: '',
+  packageName: `${version}.zip`,
+  packageSize: 10,
+  packageSha256: String(id).repeat(64).slice(0, 64),
+  packageUrl: `/files/upload/${id}.zip`,
+  offered,
+  createdAt: 0,
+  withdrawnAt: null,
+});
+const settings = { version: '1.5.9', remarks: '', packageUrl: '/pkg.zip', packageSha256: 'a'.repeat(64) };
+
+describe('client versions', () => {
+  it.each([
+    ['1.6.0', null],
+    [' 2.0 ', null],
+    ['10', null],
+    ['1.6.0-beta', '版本号须为以点分隔的数字，如1.6.0'],
+    ['1..6', '版本号须为以点分隔的数字，如1.6.0'],
+    ['', '版本号须为以点分隔的数字，如1.6.0'],
+  ])('version %j', (version, problem) => {
+    expect(versionProblem(version)).toBe(problem);
+  });
+
+  it.each([
+    ['a standing console offer before the settings', [offer(1, '1.6.0', 0), offer(2, '1.7.0', 1)], settings, { source: 'console', version: '1.7.0' }],
+    ['the settings when every offer is withdrawn', [offer(1, '1.6.0', 0)], settings, { source: 'settings', version: '1.5.9' }],
+    ['nothing without either', [offer(1, '1.6.0', 0)], null, null],
+  ])('offers %s', (_label, offers, s, expected) => {
+    const standing = standingOffer({ offers, settings: s });
+    expect(standing && { source: standing.source, version: standing.offer.version }).toEqual(expected);
+  });
+
+  it.each([
+    [512, '512 B'],
+    [2048, '2.0 KB'],
+    [5 * 1024 * 1024 + 300_000, '5.3 MB'],
+  ])('size %i', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});

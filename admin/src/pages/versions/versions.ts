@@ -1,0 +1,45 @@
+// Client versions as the page shows them: the console's offers and the settings' default.
+
+export interface VersionItem {
+  id: number;
+  version: string;
+  remarks: string;
+  packageName: string;
+  packageSize: number;
+  packageSha256: string;
+  packageUrl: string;
+  offered: number;
+  createdAt: number;
+  withdrawnAt: number | null;
+}
+
+export interface SettingsOffer {
+  version: string;
+  remarks: string;
+  packageUrl: string;
+  packageSha256: string;
+}
+
+export interface VersionsReply {
+  settings: SettingsOffer | null;
+  offers: VersionItem[];
+}
+
+export const MAX_REMARKS = 500;
+
+export function versionProblem(version: string): string | null {
+  return /^\d{1,6}(\.\d{1,6}){0,4}$/.test(version.trim()) ? null : '版本号须为以点分隔的数字，如1.6.0';
+}
+
+/** What the version check offers now: the standing console offer, else the settings, else nothing. */
+export function standingOffer(reply: VersionsReply): { source: 'console' | 'settings'; offer: SettingsOffer } | null {
+  const own = reply.offers.find((o) => o.offered === 1);
+  if (own) return { source: 'console', offer: { version: own.version, remarks: own.remarks, packageUrl: own.packageUrl, packageSha256: own.packageSha256 } };
+  return reply.settings ? { source: 'settings', offer: reply.settings } : null;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}

@@ -1,0 +1,30 @@
+// The console's pages; the address after "#" names the page, so the server serves one file.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { ensureSession } from './common/session.ts';
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { open: true } },
+    { path: '/setup/:token', component: () => import('./pages/SetupPage.vue'), meta: { open: true } },
+    {
+      path: '/',
+      component: () => import('./pages/ConsoleLayout.vue'),
+      children: [
+        { path: '', redirect: '/members' },
+        { path: 'members', component: () => import('./pages/members/MembersPage.vue'), meta: { title: '人员与部门' } },
+        { path: 'contacts', component: () => import('./pages/contacts/ContactsPage.vue'), meta: { title: '组织联系人' } },
+        { path: 'orgs', component: () => import('./pages/orgs/OrgsPage.vue'), meta: { title: '组织概况' } },
+        { path: 'banners', component: () => import('./pages/banners/BannersPage.vue'), meta: { title: '轮播图' } },
+        { path: 'versions', component: () => import('./pages/versions/VersionsPage.vue'), meta: { title: '客户端版本' } },
+        { path: 'publishing/:channel(notice|news|knowledge|activity)', component: () => import('./pages/publishing/PublishingPage.vue'), meta: { title: '内容发布' } },
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/members' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (to.meta.open) return true;
+  return (await ensureSession()) ? true : { path: '/login', query: { back: to.fullPath } };
+});

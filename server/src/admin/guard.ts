@@ -1,0 +1,65 @@
+// The console's own session cookie and the administrator check of every console endpoint.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken, MAX_SESSIONS_PER_USER, sessionUser } from '../auth.ts';
+import { refuse, Refusal } from '../protocol.ts';
+import type { RouteDeps } from '../routing.ts';
+import { isActiveAdmin, keepNewestSessions } from './accounts.ts';
+import type { FirstRun } from './firstRun.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preValidation hook of every console route: a console session of an enabled administrator. */
+    requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+    /** The one-time path to the first administrator of an empty server. */
+    firstRun: FirstRun;
+  }
+}
+
+/**
+ * The console keeps its own cookie, scoped to its addresses, so signing in there never replaces the
+ * phone client's session in the same browser (each would keep signing the other out).
+ */
+export const ADMIN_COOKIE = 'qinglan_admin_sid';
+
+export const NOT_ADMIN = '需要管理员权限';
+
+function cookieOptions(config: RouteDeps['config'], request: FastifyRequest) {
+  return { httpOnly: true, sameSite: 'strict' as const, path: config.contextPath + 'admin/', secure: request.protocol === 'https' };
+}
+
+function adminToken(request: FastifyRequest): string | null {
+  return request.cookies[ADMIN_COOKIE] || null;
+}
+
+export async function startConsoleSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+  const now = Date.now();
+  const lifetimeMs = config.sessionDays * 24 * 60 * 60 * 1000;
+  const token = randomBytes(32).toString('base64url');
+  const replacing = adminToken(request);
+  await db.transaction().execute(async (trx) => {
+    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+    await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, device_uuid: null, created_at: now, expires_at: now + lifetimeMs }).execute();
+    await keepNewestSessions(trx, userId, MAX_SESSIONS_PER_USER);
+  });
+  reply.setCookie(ADMIN_COOKIE, token, { ...cookieOptions(config, request), maxAge: Math.floor(lifetimeMs / 1000) });
+}
+
+export async function endConsoleSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = adminToken(request);
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  reply.clearCookie(ADMIN_COOKIE, cookieOptions(config, request));
+}
+
+/** Adds app.requireAdmin; sets request.userId to the administrator. */
+export function registerAdminGuard(app: FastifyInstance, deps: RouteDeps): void {
+  app.decorate('requireAdmin', async function requireAdmin(request: FastifyRequest, reply: FastifyReply) {
+    const userId = await sessionUser(deps, adminToken(request));
+    if (userId === null) return reply.send(refuse(Refusal.notSignedIn, '请先登录'));
+    // Read on every call: taking the flag away takes effect at once.
+    if (!(await isActiveAdmin(deps.db, userId))) return reply.send(refuse(Refusal.forbidden, NOT_ADMIN));
+    request.userId = userId;
+    return undefined;
+  });
+}

@@ -1,0 +1,207 @@
+// Notices, news and knowledge articles and activities as the console writes them: drafts and
+// published records, their audience, categories, and who has read a notice.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { NewsChannel } from '../db/tables/content.ts';
+import { ConsoleRefusal } from './members.ts';
+import { sanitizeBody } from './sanitize.ts';
+
+export interface PublicationInput {
+  channel: NewsChannel;
+  /** Notices: "inform" (通知) or "announcement" (公告), as the phone client reads them; articles: the category's name. */
+  type: string | null;
+  typeId: number | null;
+  title: string;
+  content: string;
+  files: Array<{ filePath: string; originalFilename: string }>;
+  headImage: string | null;
+  /** null = everyone; otherwise a department of the member tree and every department under it. */
+  audienceDeptId: number | null;
+  published: boolean;
+}
+
+export const NOTICE_TYPES = ['inform', 'announcement'] as const;
+
+async function checkInput(db: Kysely<Database>, input: PublicationInput): Promise<PublicationInput> {
+  if (input.channel === 'notice') {
+    if (!NOTICE_TYPES.includes(input.type as (typeof NOTICE_TYPES)[number])) throw new ConsoleRefusal('请选择通知或公告');
+    input = { ...input, typeId: null };
+  } else if (input.channel === 'news' || input.channel === 'knowledge') {
+    if (input.typeId === null) throw new ConsoleRefusal('请选择栏目');
+    const type = await db.selectFrom('xxfb_news_types').select(['id', 'name', 'channel']).where('id', '=', input.typeId).executeTakeFirst();
+    if (!type || type.channel !== input.channel) throw new ConsoleRefusal('栏目不存在');
+    input = { ...input, type: type.name };
+  } else {
+    input = { ...input, typeId: null };
+  }
+  if (input.audienceDeptId !== null) {
+    const dept = await db.selectFrom('departments').select('tree').where('id', '=', input.audienceDeptId).executeTakeFirst();
+    if (!dept || dept.tree !== 'member') throw new ConsoleRefusal('发布范围的部门不存在');
+  }
+  const files = await storedUploads(db, input.files.map((f) => f.filePath));
+  if (files.size !== new Set(input.files.map((f) => f.filePath)).size) throw new ConsoleRefusal('附件不存在');
+  if (input.headImage !== null && (await storedUploads(db, [input.headImage])).size !== 1) throw new ConsoleRefusal('封面图片不存在');
+  return { ...input, title: input.title.trim(), content: sanitizeBody(input.content) };
+}
+
+/** Only files uploaded through this server (any administrator's) may be attached. */
+async function storedUploads(db: Kysely<Database>, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', paths).execute();
+  return new Set(rows.map((r) => r.stored_name));
+}
+
+function rowValues(input: PublicationInput) {
+  return {
+    channel: input.channel,
+    type: input.type,
+    type_id: input.typeId,
+    title: input.title,
+    content: input.content,
+    files: input.files.length > 0 ? JSON.stringify(input.files) : null,
+    head_image: input.headImage,
+    audience_dept_id: input.audienceDeptId,
+    published: input.published ? 1 : 0,
+  };
+}
+
+export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
+  const input = await checkInput(db, raw);
+  const author = await db.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('xxfb_news')
+    .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput): Promise<void> {
+  const existing = await db.selectFrom('xxfb_news').select('channel').where('id', '=', id).executeTakeFirst();
+  if (!existing) throw new ConsoleRefusal('内容不存在');
+  if (existing.channel !== raw.channel) throw new ConsoleRefusal('不能改变内容的类别');
+  const input = await checkInput(db, raw);
+  await db.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+}
+
+export async function setPublished(db: Kysely<Database>, id: number, published: boolean): Promise<void> {
+  const result = await db.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('内容不存在');
+}
+
+export async function deletePublication(db: Kysely<Database>, id: number): Promise<void> {
+  const result = await db.deleteFrom('xxfb_news').where('id', '=', id).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new ConsoleRefusal('内容不存在');
+}
+
+export interface PublicationItem {
+  id: number;
+  channel: NewsChannel;
+  type: string | null;
+  typeId: number | null;
+  title: string;
+  audienceDeptId: number | null;
+  audienceName: string;
+  createDate: number;
+  createUserName: string;
+  published: number;
+  readers: number;
+}
+
+function likeLiteral(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export async function listPublications(
+  db: Kysely<Database>,
+  q: { channel: NewsChannel; keyword?: string; limit: number; offset: number },
+): Promise<{ rows: PublicationItem[]; count: number }> {
+  let base = db.selectFrom('xxfb_news as n').leftJoin('departments as d', 'd.id', 'n.audience_dept_id').where('n.channel', '=', q.channel);
+  const keyword = q.keyword?.trim();
+  if (keyword) base = base.where(sql<boolean>`n.title like ${likeLiteral(keyword)} escape '\\'`);
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select((eb) => [
+      'n.id',
+      'n.channel',
+      'n.type',
+      'n.type_id as typeId',
+      'n.title',
+      'n.audience_dept_id as audienceDeptId',
+      sql<string>`coalesce(d.name, '全体人员')`.as('audienceName'),
+      'n.create_date as createDate',
+      'n.create_user_name as createUserName',
+      'n.published',
+      eb.selectFrom('xxfb_news_reads as r').select(eb.fn.countAll<number>().as('c')).whereRef('r.news_id', '=', 'n.id').as('readers'),
+    ])
+    .orderBy('n.create_date', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  return { rows: rows as PublicationItem[], count: Number(total.n) };
+}
+
+export async function publicationDetail(db: Kysely<Database>, id: number) {
+  const row = await db
+    .selectFrom('xxfb_news')
+    .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'create_date as createDate'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new ConsoleRefusal('内容不存在');
+  let files: PublicationInput['files'] = [];
+  try {
+    files = row.files ? (JSON.parse(row.files) as PublicationInput['files']) : [];
+  } catch {
+    files = [];
+  }
+  return { ...row, files };
+}
+
+export interface Reader {
+  id: number;
+  name: string;
+  deptName: string;
+  readDate: number | null;
+}
+
+/**
+ * Everyone the record is addressed to (enabled accounts of the audience department and the ones
+ * under it, or everyone), split into those who opened it and those who have not.
+ */
+export async function readersOf(db: Kysely<Database>, id: number): Promise<{ read: Reader[]; unread: Reader[] }> {
+  const record = await db.selectFrom('xxfb_news').select('audience_dept_id').where('id', '=', id).executeTakeFirst();
+  if (!record) throw new ConsoleRefusal('内容不存在');
+  const { rows } = await sql<{ id: number; name: string; deptName: string; readDate: number | null }>`
+    with recursive branch(id, depth) as (
+      select id, 0 from departments where id = ${record.audience_dept_id}
+      union all
+      select d.id, branch.depth + 1 from departments d join branch on d.parent_id = branch.id where branch.depth < 32
+    )
+    select u.id, u.name, coalesce(d.name, '') as deptName, r.read_date as readDate
+    from users u
+    left join departments d on d.id = u.dept_id
+    left join xxfb_news_reads r on r.news_id = ${id} and r.user_id = u.id
+    where u.valid = 1 and (${record.audience_dept_id} is null or u.dept_id in (select id from branch))
+    order by r.read_date is null, r.read_date desc, u.sort, u.id`.execute(db);
+  return { read: rows.filter((r) => r.readDate !== null), unread: rows.filter((r) => r.readDate === null) };
+}
+
+export async function listCategories(db: Kysely<Database>, channel: 'news' | 'knowledge') {
+  return db.selectFrom('xxfb_news_types').select(['id', 'name', 'sort_order as sort']).where('channel', '=', channel).orderBy('sort_order').orderBy('id').execute();
+}
+
+export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowledge', name: string): Promise<number> {
+  const top = await db.selectFrom('xxfb_news_types').select(sql<number>`coalesce(max(sort_order), 0)`.as('top')).where('channel', '=', channel).executeTakeFirstOrThrow();
+  const row = await db.insertInto('xxfb_news_types').values({ channel, name, sort_order: Number(top.top) + 1 }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameCategory(db: Kysely<Database>, id: number, name: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('xxfb_news_types').set({ name }).where('id', '=', id).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('栏目不存在');
+    // Articles carry their category's name too (the lists show it).
+    await trx.updateTable('xxfb_news').set({ type: name }).where('type_id', '=', id).execute();
+  });
+}

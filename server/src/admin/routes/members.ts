@@ -1,0 +1,181 @@
+// The console's departments and accounts: both trees, people, contact persons, import and export.
+import { PassThrough } from 'node:stream';
+import { Type } from '@sinclair/typebox';
+import { hashPassword } from '../../auth.ts';
+import { Id } from '../../content/schemas.ts';
+import { ok, refuse, Refusal } from '../../protocol.ts';
+import { MAX_LIMIT, type RouteModule } from '../../routing.ts';
+import {
+  addDepartment,
+  addMember,
+  changeMember,
+  ConsoleRefusal,
+  contactsOf,
+  deleteDepartment,
+  listDepartments,
+  listMembers,
+  resetPassword,
+  setContacts,
+  setMemberEnabled,
+  updateDepartment,
+} from '../members.ts';
+import { applyImport, planImport, readMemberSheet, type SheetFormat } from '../memberImport.ts';
+import { membersCsv, writeMembersXlsx } from '../memberExport.ts';
+import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '../rules.ts';
+
+const Tree = Type.Union([Type.Literal('member'), Type.Literal('contact')]);
+const DeptName = Type.String({ minLength: 1, maxLength: 64 });
+const Text = (max: number) => Type.String({ maxLength: max });
+
+const MemberBody = Type.Object({
+  name: Text(64),
+  job: Text(64),
+  mobile: Text(32),
+  email: Text(128),
+  deptId: Id,
+  isAdmin: Type.Optional(Type.Boolean()),
+});
+
+/** Runs a change and answers a ConsoleRefusal as the refusal it is. */
+async function answering<T>(work: () => Promise<T>) {
+  try {
+    return ok(await work());
+  } catch (err) {
+    if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
+    throw err;
+  }
+}
+
+function fieldProblem(b: { name: string; mobile: string; email: string }): string | null {
+  return nameProblem(b.name) ?? mobileProblem(b.mobile.trim()) ?? emailProblem(b.email.trim());
+}
+
+const routes: RouteModule = (app, { db, config }) => {
+  const base = config.contextPath + 'admin/v1/';
+
+  app.get(base + 'departments', { schema: { querystring: Type.Object({ tree: Tree }) } }, async (request) =>
+    ok(await listDepartments(db, request.query.tree)),
+  );
+
+  app.post(
+    base + 'departments',
+    { schema: { body: Type.Object({ tree: Tree, parentId: Type.Union([Id, Type.Null()]), name: DeptName }) } },
+    async (request) => answering(() => addDepartment(db, { ...request.body, name: request.body.name.trim() })),
+  );
+
+  app.post(
+    base + 'departments/update',
+    { schema: { body: Type.Object({ id: Id, name: Type.Optional(DeptName), parentId: Type.Optional(Id), sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) } },
+    async (request) => {
+      const { id, ...patch } = request.body;
+      return answering(() => updateDepartment(db, id, { ...patch, name: patch.name?.trim() }));
+    },
+  );
+
+  app.post(base + 'departments/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    answering(() => deleteDepartment(db, request.body.id)),
+  );
+
+  app.get(base + 'departments/contacts', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
+    ok(await contactsOf(db, request.query.id)),
+  );
+
+  app.post(
+    base + 'departments/contacts',
+    { schema: { body: Type.Object({ id: Id, userIds: Type.Array(Id, { maxItems: 200 }) }) } },
+    async (request) => answering(() => setContacts(db, request.body.id, request.body.userIds)),
+  );
+
+  app.get(
+    base + 'members',
+    {
+      schema: {
+        querystring: Type.Object({
+          deptId: Type.Optional(Id),
+          keyword: Type.Optional(Text(64)),
+          includeDisabled: Type.Optional(Type.Boolean()),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
+        }),
+      },
+    },
+    async (request) => {
+      const { page = 1, limit = 20, ...q } = request.query;
+      const { rows, count } = await listMembers(db, { ...q, limit, offset: (page - 1) * limit });
+      return ok(rows, count);
+    },
+  );
+
+  app.post(
+    base + 'members',
+    { schema: { body: Type.Composite([MemberBody, Type.Object({ loginName: Text(64), password: Text(256) })]) } },
+    async (request) => {
+      const b = request.body;
+      const loginName = b.loginName.trim();
+      const problem = loginNameProblem(loginName) ?? fieldProblem(b) ?? passwordProblem(b.password);
+      if (problem) return refuse(Refusal.badRequest, problem);
+      const hash = await hashPassword(b.password);
+      return answering(() =>
+        addMember(db, { loginName, name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, hash),
+      );
+    },
+  );
+
+  app.post(base + 'members/update', { schema: { body: Type.Composite([MemberBody, Type.Object({ id: Id })]) } }, async (request) => {
+    const { id, ...b } = request.body;
+    const problem = fieldProblem(b);
+    if (problem) return refuse(Refusal.badRequest, problem);
+    // An administrator cannot take their own flag away and lock the console.
+    if (id === request.userId && b.isAdmin === false) return refuse(Refusal.badRequest, '不能取消自己的管理员权限');
+    return answering(() => changeMember(db, id, { name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }));
+  });
+
+  app.post(base + 'members/enabled', { schema: { body: Type.Object({ id: Id, enabled: Type.Boolean() }) } }, async (request) => {
+    if (request.body.id === request.userId && !request.body.enabled) return refuse(Refusal.badRequest, '不能停用自己的账号');
+    return answering(() => setMemberEnabled(db, request.body.id, request.body.enabled));
+  });
+
+  app.post(base + 'members/resetPassword', { schema: { body: Type.Object({ id: Id, password: Text(256) }) } }, async (request) => {
+    const problem = passwordProblem(request.body.password);
+    if (problem) return refuse(Refusal.badRequest, problem);
+    const hash = await hashPassword(request.body.password);
+    return answering(() => resetPassword(db, request.body.id, hash));
+  });
+
+  // multipart: the file, and "apply" = "1" to write (otherwise a preview)
+  app.post(base + 'members/import', async (request) => {
+    if (!request.isMultipart()) return refuse(Refusal.badRequest, '请上传文件');
+    const file = await request.file();
+    if (!file) return refuse(Refusal.badRequest, '请上传文件');
+    const bytes = await file.toBuffer();
+    const applyField = file.fields.apply;
+    const apply = !!applyField && !Array.isArray(applyField) && 'value' in applyField && applyField.value === '1';
+    const name = file.filename.toLowerCase();
+    const format: SheetFormat | null = name.endsWith('.xlsx') ? 'xlsx' : name.endsWith('.csv') ? 'csv' : null;
+    if (!format) return refuse(Refusal.badRequest, '请使用 .xlsx 或 .csv 文件');
+    return answering(async () => {
+      const plan = await planImport(db, await readMemberSheet(bytes, format));
+      if (!apply) return { plan };
+      return { plan, result: await applyImport(db, plan, hashPassword) };
+    });
+  });
+
+  app.get(base + 'members/export', { schema: { querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } }, async (request, reply) => {
+    const filename = encodeURIComponent('人员名单');
+    if (request.query.format === 'csv') {
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="members.csv"; filename*=UTF-8''${filename}.csv`)
+        .send(await membersCsv(db));
+    }
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', `attachment; filename="members.xlsx"; filename*=UTF-8''${filename}.xlsx`);
+    // Written while it is sent: the workbook is never whole in memory.
+    const out = new PassThrough();
+    writeMembersXlsx(db, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    return reply.send(out);
+  });
+};
+
+export default routes;

@@ -1,0 +1,32 @@
+// Bodies written in the console's editor are cleaned before they are stored: only the formatting the
+// editor makes, links to web and mail addresses, and pictures stored on this server. Whatever else
+// arrives (scripts, event attributes, styles, frames, forms, outside pictures) is dropped here; the
+// phone client cleans again when it shows a body.
+import sanitizeHtml from 'sanitize-html';
+import { FILE_PREFIX } from '../files.ts';
+
+const STORED_PATH = /^upload\/[A-Za-z0-9/_.-]+$/;
+
+/** "/files/upload/x.png" as the editor shows it, or "upload/x.png": the stored path, or null for anything else. */
+export function storedPicturePath(src: string): string | null {
+  let s = src.trim();
+  if (s.startsWith(FILE_PREFIX)) s = s.slice(FILE_PREFIX.length);
+  s = s.replace(/^\/+/, '');
+  return STORED_PATH.test(s) && !s.split('/').includes('..') ? s : null;
+}
+
+export function sanitizeBody(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'hr', 'code', 'pre'],
+    allowedAttributes: { a: ['href', 'target', 'rel'], img: ['src', 'alt'] },
+    allowedSchemes: ['http', 'https', 'mailto'],
+    allowedSchemesAppliedToAttributes: ['href'],
+    allowProtocolRelative: false,
+    transformTags: {
+      a: (tagName, attribs) => ({ tagName, attribs: { ...attribs, target: '_blank', rel: 'noopener noreferrer' } }),
+      img: (tagName, attribs) => ({ tagName, attribs: { src: storedPicturePath(attribs.src ?? '') ?? '', alt: attribs.alt ?? '' } }),
+    },
+    // A picture from anywhere but this server would tell that place who reads what: it goes.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+  });
+}

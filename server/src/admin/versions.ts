@@ -1,0 +1,113 @@
+// The client version the version check offers. An offer made in the console replaces the LATEST_*
+// settings while it stands; with none standing (or the last one withdrawn) the settings apply.
+import type { Kysely } from 'kysely';
+import type { LatestVersionOffer } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { ClientVersionRow } from '../db/tables/console.ts';
+import { FILE_PREFIX } from '../files.ts';
+import type { StoredFile } from '../uploads/store.ts';
+import { recordUpload } from '../uploads/uploads.ts';
+import { ConsoleRefusal } from './members.ts';
+
+export interface VersionItem {
+  id: number;
+  version: string;
+  remarks: string;
+  packageName: string;
+  packageSize: number;
+  packageSha256: string;
+  /** Where the phone downloads it. */
+  packageUrl: string;
+  offered: number;
+  createdAt: number;
+  withdrawnAt: number | null;
+}
+
+export const MAX_REMARKS = 500;
+
+/** Dotted numbers such as 1.6.0; each part at most 6 digits so it compares as a number. */
+export function versionProblem(version: string): string | null {
+  return /^\d{1,6}(\.\d{1,6}){0,4}$/.test(version) ? null : '版本号须为以点分隔的数字，如1.6.0';
+}
+
+function item(row: ClientVersionRow): VersionItem {
+  return {
+    id: row.id,
+    version: row.version,
+    remarks: row.remarks,
+    packageName: row.package_name,
+    packageSize: row.package_size,
+    packageSha256: row.package_sha256,
+    packageUrl: FILE_PREFIX + row.package_path,
+    offered: row.offered,
+    createdAt: row.created_at,
+    withdrawnAt: row.withdrawn_at,
+  };
+}
+
+/** Newest first. */
+export async function listVersions(db: Kysely<Database>): Promise<VersionItem[]> {
+  const rows = await db.selectFrom('client_versions').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map(item);
+}
+
+/**
+ * Records a stored package as the new offer, withdrawing the one standing. The checksum is the one
+ * the server took while storing the bytes, never one the browser sends.
+ */
+export async function offerVersion(
+  db: Kysely<Database>,
+  userId: number,
+  input: { version: string; remarks: string },
+  file: StoredFile,
+  now: number,
+): Promise<VersionItem> {
+  const version = input.version.trim();
+  const remarks = input.remarks.trim();
+  const problem = versionProblem(version) ?? (remarks.length > MAX_REMARKS ? `更新说明不能超过${MAX_REMARKS}字` : null);
+  if (problem) throw new ConsoleRefusal(problem);
+  if (file.size === 0) throw new ConsoleRefusal('安装包是空文件');
+  return db.transaction().execute(async (trx) => {
+    await recordUpload(trx, userId, file, now);
+    await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('offered', '=', 1).execute();
+    const row = await trx
+      .insertInto('client_versions')
+      .values({
+        version,
+        remarks,
+        package_path: file.storedName,
+        package_name: file.originalName,
+        package_size: file.size,
+        package_sha256: file.sha256,
+        offered: 1,
+        created_by: userId,
+        created_at: now,
+        withdrawn_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return item(row);
+  });
+}
+
+/** Withdraws an offer, or offers an earlier package again (withdrawing the one standing). */
+export async function setOffered(db: Kysely<Database>, id: number, offered: boolean, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('client_versions').select('offered').where('id', '=', id).executeTakeFirst();
+    if (!row) throw new ConsoleRefusal('版本不存在');
+    if ((row.offered === 1) === offered) return;
+    if (offered) {
+      await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('offered', '=', 1).execute();
+      await trx.updateTable('client_versions').set({ offered: 1, withdrawn_at: null }).where('id', '=', id).execute();
+    } else {
+      await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('id', '=', id).execute();
+    }
+  });
+}
+
+/** What the version check offers: the console's standing offer, else the settings. */
+export async function latestOffer(db: Kysely<Database>, settings: LatestVersionOffer): Promise<LatestVersionOffer> {
+  const row = await db.selectFrom('client_versions').selectAll().where('offered', '=', 1).executeTakeFirst();
+  if (!row) return settings;
+  return { version: row.version, remarks: row.remarks, packageUrl: FILE_PREFIX + row.package_path, packageSha256: row.package_sha256 };
+}
