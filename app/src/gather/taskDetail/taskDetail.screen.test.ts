@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '@/host/testing.ts';
+import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedWindow } from '@/host/testing.ts';
 import type { ScreenCatalogue } from '@/host/index.ts';
 import TaskDetail from './taskDetail.vue';
 
 let sh: ScriptedHost;
 let wrapper: VueWrapper;
+let win: ScriptedWindow;
 const ID = '../taskDetail/taskDetail.html';
 
 const ROWS = [
@@ -26,7 +27,7 @@ const ANY_SCREEN: ScreenCatalogue = { has: () => true, locations: () => [], load
 
 async function mountDetail(task: Record<string, unknown> = {}, params: Record<string, unknown> = {}, screens?: ScreenCatalogue) {
   sh = createScriptedHost({ session: { user_id: '5' }, settings: { serverBaseUrl: 'http://s.test/api/', fileRootUrl: 'http://files.test/' }, screens });
-  ({ wrapper } = mountScreen(TaskDetail, { host: sh, id: ID, location: 'gather/taskDetail/taskDetail.html', params: { taskId: '40', ...params } }));
+  ({ wrapper, window: win } = mountScreen(TaskDetail, { host: sh, id: ID, location: 'gather/taskDetail/taskDetail.html', params: { taskId: '40', ...params } }));
   const req = sh.pending('getSendDetail')[0]!;
   expect(req).toMatchObject({ values: { taskId: '40' }, timeout: 50000 });
   req.respond({ code: '000', data: { ...TASK, ...task } });
@@ -227,17 +228,30 @@ describe('creator detail screen', () => {
     expect(wrapper.findAll('[role="tab"]')).toHaveLength(6);
   });
 
-  it('the creator opens the editable evaluation, the readers and the log of a row', async () => {
+  it('the creator opens the editable evaluation, the readers, the log of a row and the return of a handed-in one', async () => {
     await mountDetail({}, {}, ANY_SCREEN);
     await tap('open-evaluate');
     await wrapper.findAll('[data-test="score"]')[0]!.trigger('click');
     await tap('row-log');
+    expect(find('row-back').exists()).toBe(false);
+    await wrapper.findAll('[data-test="score"]')[1]!.trigger('click');
+    await wrapper.findAll('[data-test="row-back"]')[0]!.trigger('click');
     await tap('more');
     await tap('readers');
     expect(sh.opened.map((o) => [o.location, o.options?.params])).toEqual([
       ['gather/taskEvaluate/taskEvaluate.html', { taskId: '40', viewId: ID }],
       ['gather/operationRecord/operationRecord.html', { itemId: '71', taskId: '40', viewId: ID }],
+      ['gather/taskBack/taskBack.html', { itemId: '72', viewId: ID }],
       ['gather/taskRead/taskRead.html', { itemId: '40', viewId: ID }],
     ]);
+  });
+
+  it.each(['evaluateBack', 'taskBack'])('%s from the screen it opened reloads the rows', async (event) => {
+    await mountDetail();
+    win.emit(event, { status: 6 });
+    await flush();
+    sh.pending('getSendDetail')[0]!.respond({ code: '000', data: { ...TASK, takeOrTurnUserList: [{ ...ROWS[2], status: 6, evaluateStar: 5 }] } });
+    await flush();
+    expect(wrapper.findAll('[data-test="row"]').map((r) => r.text())).toEqual(['王五未读已交通过5星']);
   });
 });

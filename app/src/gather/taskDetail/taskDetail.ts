@@ -171,9 +171,17 @@ export const TARGETS = {
   taskEvaluate: '../taskEvaluate/taskEvaluate.html',
   operationRecord: '../operationRecord/operationRecord.html',
   taskRead: '../taskRead/taskRead.html',
+  taskBack: '../taskBack/taskBack.html',
 } as const;
 
-export const EVENTS = { evaluateBack: 'evaluateBack' } as const;
+export const EVENTS = { evaluateBack: 'evaluateBack', taskBack: 'taskBack' } as const;
+
+/** Shares the creator may send back to their holder with a reason: in hand or handed in. */
+export const RETURNABLE = [3, 4, 8] as const;
+export function mayReturn(status: unknown): boolean {
+  const c = codeOf(status);
+  return c !== null && (RETURNABLE as readonly number[]).includes(c);
+}
 
 /** The form of a row, read-only; the evaluation, editable for the creator. */
 export function formParams(itemId: Id, taskId: string, viewId: string): ScreenParams {
