@@ -2,6 +2,7 @@
 // (nothing of a refused one is stored), the owner's rights, the literal keyword and unreadable
 // rows in the list, a copy per share at creation and transfer that later template changes never
 // touch, and the answers written into the stored copy by its holder only, while the share may change.
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TEMPLATES } from '../src/db/seed/forms.ts';
 import { shanghaiMinuteText } from '../src/work/tasks.ts';
@@ -352,22 +353,25 @@ describe('a task with a form', () => {
     expect(JSON.parse((await formOf(m3, item3)).data!.templetJson).subitem[1].subitem[0].value).toBe('6');
   });
 
-  it('exports every held share\'s answers to the creator alone, formulas made plain text', async () => {
+  it('exports every held share\'s answers to the creator alone, formulas kept as text', async () => {
     const { id } = (await formOf(m3, await shareOf(taskId, m3))).data!;
     const doc = filled(copy, '7');
     doc.subitem[1].subitem[1].value = '=HYPERLINK("x")';
     expect((await saveForm(m3, id, doc)).code).toBe('000');
     const url = address(t.app, 'api/v1/formbusiness/exportTotalTask/', sec.userId) + `?taskId=${taskId}`;
     const res = await t.app.inject({ method: 'GET', url, headers: { cookie: sec.cookie } });
-    expect(res.headers['content-type']).toMatch(/^text\/csv/);
-    expect(res.headers['content-disposition']).toContain(encodeURIComponent('填写支部学习情况报告表-表单汇总.csv'));
-    const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n');
-    expect(lines[0]).toBe('"序号","承办人","状态","学习情况-是否参加集中学习","学习情况-学习形式","心得体会-自学时长（小时）","心得体会-意见建议"');
+    expect(res.headers['content-disposition']).toContain(encodeURIComponent('每月学习报告表.xlsx'));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    expect(values(1)).toEqual(['承办人', '所在组织', '状态', '提交时间', '学习情况-是否参加集中学习', '学习情况-学习形式', '心得体会-自学时长（小时）', '心得体会-意见建议']);
     // member1's share and member3's (member2 handed it on).
-    expect(lines).toHaveLength(3);
-    expect(lines[1]).toContain(`"${m1.user.userName}","待审核","是","集中学习、线上学习","4"`);
-    expect(lines[2]).toContain(`"${m3.user.userName}"`);
-    expect(lines[2]).toContain('"7","\'=HYPERLINK(""x"")"');
+    expect(sheet.actualRowCount).toBe(3);
+    expect(values(2)[0]).toBe(m1.user.userName);
+    expect(values(2).slice(2, 7)).toEqual(['待审核', expect.stringMatching(/^\d{4}-/), '是', '集中学习、线上学习', '4']);
+    expect(values(3)[0]).toBe(m3.user.userName);
+    expect(values(3).slice(6)).toEqual(['7', '=HYPERLINK("x")']);
     const byOther = await t.app.inject({ method: 'GET', url: address(t.app, 'api/v1/formbusiness/exportTotalTask/', m1.userId) + `?taskId=${taskId}`, headers: { cookie: m1.cookie } });
     expect(JSON.parse(byOther.body)).toMatchObject({ code: '404' });
   });

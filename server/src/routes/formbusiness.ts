@@ -1,10 +1,11 @@
 // The form record of a task share: reading it (its holder, the task's creator) and saving the
 // holder's answers, the creator's export of a whole task. Deleting a share's form and one person's export have no caller and are refused.
+import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import { Id } from '../content/schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { exportTaskForms } from '../work/formExport.ts';
+import { attachmentHeader, exportTaskForms } from '../work/formExport.ts';
 import { formOfShare, saveAnswers } from '../work/forms.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
@@ -27,11 +28,17 @@ const routes: RouteModule = (app, { db, config }) => {
   app.get(at('api/v1/formbusiness/exportTotalTask/'), { schema: { querystring: Type.Object({ taskId: Id }) } }, async (request, reply) => {
     const r = await exportTaskForms(db, request.userId, request.query.taskId, Date.now());
     if (!r.ok) return refuse(r.code, r.msg);
+    const body = new PassThrough();
+    // A fault halfway can no longer change the status: the download ends broken instead.
+    r.value.write(body).catch((err: unknown) => {
+      request.log.error({ err }, 'form export failed');
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
     return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="forms.csv"; filename*=UTF-8''${encodeURIComponent(r.value.fileName)}`)
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', attachmentHeader(r.value.fileName))
       .header('cache-control', 'no-store')
-      .send(r.value.body);
+      .send(body);
   });
 
   // A share's form lives and goes with the share; no screen deletes one or exports one alone.

@@ -1,62 +1,101 @@
-// The export of a task's filled forms for its creator: one CSV file, a row per share still held,
-// a column per question of the task's form.
+// The export of a task's filled forms for its creator: one .xlsx workbook, a row per share still
+// held (assignee, organisation, state, handed-in time) and a column per question, the answers as
+// text. It is written row by row into the reply, reading the shares a batch at a time, so a large
+// task is never held whole in memory.
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
-import { effectiveItemStatus, itemStatusDesc } from '../content/taskStatus.ts';
+import { itemStatusDesc } from '../content/taskStatus.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../protocol.ts';
-import { storedTemplate, type ActionResult, type FormQuestion } from './forms.ts';
+import { storedTemplate, type ActionResult, type FormQuestion, type FormTemplate } from './forms.ts';
 import { ShareCode } from './shareStatus.ts';
+import { shownCode } from './supervision.ts';
+import { shanghaiMinuteText } from './tasks.ts';
+
+const BATCH = 200;
+export const FIXED_COLUMNS = ['承办人', '所在组织', '状态', '提交时间'] as const;
 
 export interface FormExport {
+  /** The template's name with ".xlsx". */
   fileName: string;
-  /** UTF-8 text with a byte-order mark, so spreadsheet programs read the Chinese right. */
-  body: string;
-}
-
-/** A cell as CSV: quoted, and a leading sign that a spreadsheet would run as a formula made plain text. */
-export function csvCell(value: string): string {
-  const plain = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${plain.replace(/"/g, '""')}"`;
+  /** Writes the workbook into the stream and ends it. */
+  write(out: Writable): Promise<void>;
 }
 
 function answerText(q: FormQuestion | undefined): string {
   if (!q) return '';
   if (Array.isArray(q.value)) return q.value.filter((o) => o.userChecked === true || o.userChecked === 'true').map((o) => o.name).join('、');
-  return q.value;
+  return String(q.value ?? '');
 }
 
-/** All form records of a task, for its creator only; to anyone else the task has no export. */
+/** A file name without the characters file systems refuse. */
+function fileNameOf(templateName: string): string {
+  const clean = templateName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  return (clean || '表单汇总') + '.xlsx';
+}
+
+/** Content-Disposition for a download named in any script: an ASCII stand-in and the RFC 5987 name. */
+export function attachmentHeader(fileName: string): string {
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+const handedIn: readonly number[] = [ShareCode.passed, ShareCode.scored, ShareCode.handedIn];
+
+/** The export of a task's forms, for its creator only; to anyone else the task has no export. */
 export async function exportTaskForms(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult<FormExport>> {
   const task = await db
     .selectFrom('work_tasks as t')
     .innerJoin('task_forms as f', 'f.task_id', 't.id')
-    .select(['t.name', 't.status', 't.start_time', 't.end_time', 't.create_user_id', 'f.templet_json'])
+    .select(['t.id', 't.name', 't.status', 't.start_time', 't.end_time', 't.create_user_id', 't.form_templet_name', 'f.templet_json'])
     .where('t.id', '=', taskId)
     .executeTakeFirst();
   if (!task || task.create_user_id !== userId) return { ok: false, code: Refusal.notFound, msg: '没有可导出的表单' };
   const form = storedTemplate(task.templet_json);
   if (!form) return { ok: false, code: Refusal.conflict, msg: '表单内容已损坏' };
-  const records = await db
-    .selectFrom('form_business as b')
-    .innerJoin('task_items as i', 'i.id', 'b.task_item_id')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .select(['u.user_name', 'i.status', 'b.templet_json'])
-    .where('b.task_id', '=', taskId)
-    .where('i.turned', '=', 0)
-    .orderBy('i.id')
-    .execute();
   const questions = form.subitem.flatMap((theme, i) => theme.subitem.map((q, j) => ({ i, j, title: `${theme.name}-${q.name}` })));
-  const lines = [['序号', '承办人', '状态', ...questions.map((q) => q.title)]];
-  for (const [n, r] of records.entries()) {
-    const filled = storedTemplate(r.templet_json);
-    const code = task.status === 2 ? ShareCode.cancelled : effectiveItemStatus(r.status, task.start_time, now);
-    lines.push([
-      String(n + 1),
-      r.user_name,
-      itemStatusDesc(code, task.end_time, now),
-      ...questions.map((q) => answerText(filled?.subitem[q.i]?.subitem[q.j])),
-    ]);
+  const times = { status: task.status, start_time: task.start_time, end_time: task.end_time };
+
+  async function write(out: Writable): Promise<void> {
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+    const sheet = book.addWorksheet('表单汇总', { views: [{ state: 'frozen', ySplit: 1 }] });
+    sheet.addRow([...FIXED_COLUMNS, ...questions.map((q) => q.title)]).commit();
+    let after = 0;
+    for (;;) {
+      const batch = await db
+        .selectFrom('task_items as i')
+        .innerJoin('users as u', 'u.id', 'i.user_id')
+        .leftJoin('departments as d', 'd.id', 'u.dept_id')
+        .leftJoin('form_business as b', 'b.task_item_id', 'i.id')
+        .select(['i.id', 'i.status', 'i.finish_time', 'u.user_name', 'd.name as deptName', 'b.templet_json'])
+        .where('i.task_id', '=', task!.id)
+        .where('i.turned', '=', 0)
+        .where('i.id', '>', after)
+        .orderBy('i.id')
+        .limit(BATCH)
+        .execute();
+      for (const r of batch) {
+        const filled: FormTemplate | null = r.templet_json ? storedTemplate(r.templet_json) : null;
+        const code = shownCode(r.status, times, now);
+        // Every cell is a string value: a text that looks like a formula stays text.
+        sheet
+          .addRow([
+            r.user_name,
+            r.deptName ?? '',
+            itemStatusDesc(code, times.end_time, now),
+            handedIn.includes(code) && r.finish_time !== null ? shanghaiMinuteText(r.finish_time) : '',
+            ...questions.map((q) => answerText(filled?.subitem[q.i]?.subitem[q.j])),
+          ])
+          .commit();
+      }
+      if (batch.length < BATCH) break;
+      after = batch[batch.length - 1]!.id;
+    }
+    sheet.commit();
+    await book.commit();
   }
-  const body = '\uFEFF' + lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
-  return { ok: true, value: { fileName: `${task.name}-表单汇总.csv`, body } };
+
+  return { ok: true, value: { fileName: fileNameOf(task.form_templet_name ?? form.name), write } };
 }
