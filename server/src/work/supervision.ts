@@ -302,6 +302,8 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
     ok: true,
     value: {
       ...taskFields(task, await copyNames(db, task.id), state),
+      // The screen offers cancelling to the creator alone.
+      createUserId: task.create_user_id,
       takeOrTurnUserList: coded.map((s) => ({
         id: s.id,
         status: s.code,
