@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '@/host/testing.ts';
-import { shownEntries, submitRules } from './taskEvaluate.ts';
+import { entriesToSend, shownEntries, submitRules } from './taskEvaluate.ts';
 import TaskEvaluate from './taskEvaluate.vue';
 
 let sh: ScriptedHost;
@@ -21,6 +21,14 @@ describe('which entries are listed', () => {
   ])('%s', (_, editable, evaluated, unEvaluated, names) => {
     const shown = shownEntries({ evaluatedTaskItemList: evaluated, unEvaluatedTaskItemList: unEvaluated }, editable);
     expect(shown.map((e) => e.userName)).toEqual(names);
+  });
+
+  it.each([
+    ['the scored and the touched ones', [SCORED, WAITING, { ...OPEN, evaluateRemark: '好' }], ['赵六', '张三']],
+    ['a star alone counts as touched', [WAITING, { ...OPEN, evaluateStar: '2' }], ['张三']],
+    ['nothing touched: all, to be checked', [WAITING, OPEN], ['王五', '张三']],
+  ])('a submission carries %s', (_, list, names) => {
+    expect(entriesToSend(list).map((e) => e.userName)).toEqual(names);
   });
 
   it('a missing score or comment is checked as empty', () => {
@@ -68,8 +76,16 @@ describe('evaluation screen', () => {
     await submit();
     expect(sh.toasts).toEqual(['内容为空！']);
     await entries()[0]!.find('textarea').setValue('很好');
+    await entries()[1]!.find('textarea').setValue('材料齐全');
     await submit();
     expect(sh.toasts.at(-1)).toBe('评星不能为空！');
+    expect(sh.pending('toEvaluate')).toHaveLength(0);
+  });
+
+  it('with no one scored and nothing touched the first missing score stops it', async () => {
+    await mountEvaluate({ evaluatedTaskItemList: [], unEvaluatedTaskItemList: [WAITING] });
+    await submit();
+    expect(sh.toasts).toEqual(['评星不能为空！']);
     expect(sh.pending('toEvaluate')).toHaveLength(0);
   });
 

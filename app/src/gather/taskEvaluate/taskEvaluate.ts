@@ -44,6 +44,20 @@ export function shownEntries(data: unknown, editable: boolean): EvaluationEntry[
   return [...scored, ...unscored.filter(scoreable)];
 }
 
+function given(v: unknown): boolean {
+  return v !== null && v !== undefined && String(v).trim() !== '';
+}
+
+/**
+ * The entries a submission carries: every one with a score or a comment. A holder still waiting
+ * whom the creator left untouched stays out, so holders can be scored one at a time; with nothing
+ * to carry, the whole list is checked (and the first missing score says so).
+ */
+export function entriesToSend(entries: readonly EvaluationEntry[]): EvaluationEntry[] {
+  const touched = entries.filter((e) => given(e.evaluateStar) || given(e.evaluateRemark));
+  return touched.length > 0 ? touched : [...entries];
+}
+
 /** The required-field rules, two per entry in list order; a missing score or comment counts as empty. */
 export function submitRules(entries: readonly EvaluationEntry[]): Array<[unknown, string]> {
   return entries.flatMap((e): Array<[unknown, string]> => [
