@@ -66,4 +66,7 @@ export const ICONS: Record<string, readonly IconPart[]> = {
   'delete-o': [['M4 6.5h16 M9.5 6.5V4h5v2.5 M6.5 6.5l1 14h9l1-14 M10 10v7M14 10v7', 's']],
   edit: [['M4 20h4L19 9l-4-4L4 16z M13 7l4 4', 's']],
   'bar-chart-o': [['M4 4v16h16 M8 16v-5M12 16V8M16 16v-7', 's']],
+  // the operation log's signs
+  'play-circle-o': [[ring(9), 's'], ['M10 8.5v7l5.5-3.5z', 'f']],
+  replay: [['M19 12a7 7 0 1 1-2.05-4.95 M17.5 3.5v3.8h-3.8', 's']],
 };

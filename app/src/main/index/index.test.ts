@@ -5,6 +5,7 @@ import Index from './index.vue';
 import homeBannerSvg from './assets/homeBanner.svg';
 import unitBannerSvg from './assets/unitBanner.svg';
 import { hasScreen } from '@/screens.ts';
+import { WORK_ENTRIES } from './entries.ts';
 
 const NOTICES = 'unReaderQueryList';
 const NEWS = 'xxfbNews/newsQueryList/';
@@ -278,6 +279,18 @@ describe('task-notice badge', () => {
     }
     if (after === 0) expect(badge(wrapper).exists()).toBe(false);
     else expect(badge(wrapper).text()).toBe(String(after));
+  });
+
+  it('no entry of the work tab and not the bell opens nothing', async () => {
+    const { h, wrapper } = start();
+    const entries = wrapper.findAll('[data-tab="党政工作"] .van-grid-item');
+    expect(entries.length).toBeGreaterThan(0);
+    for (const e of entries) await e.trigger('click');
+    await wrapper.find('[data-test="task-remind"]').trigger('click');
+    expect(h.opened.map((o) => o.location)).toEqual([
+      ...entries.map((e) => WORK_ENTRIES.find((w) => w.text === e.text())!.screen),
+      'taskRemind',
+    ].map((s) => `gather/${s}/${s}.html`));
   });
 
   it('the bell opens the task notices with updateFn and viewId', async () => {

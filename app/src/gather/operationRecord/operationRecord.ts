@@ -1,0 +1,39 @@
+// The operation log of one task share: what each kind of entry is called and how it is marked.
+import { listOf, codeOf } from '@/common/records.ts';
+
+export interface TaskLogEntry {
+  status?: unknown;
+  userName?: string;
+  createTime?: unknown;
+  remark?: string | null;
+}
+
+export interface LogKind {
+  text: string;
+  icon: string;
+  tint: 'orange' | 'yellow' | 'red' | 'blue' | 'green';
+}
+
+const KINDS: Record<number, LogKind> = {
+  1: { text: '发布任务', icon: 'flag-o', tint: 'orange' },
+  2: { text: '转办任务', icon: 'exchange', tint: 'yellow' },
+  3: { text: '开始任务', icon: 'play-circle-o', tint: 'red' },
+  4: { text: '更新任务', icon: 'replay', tint: 'blue' },
+  5: { text: '退回任务', icon: 'cross', tint: 'red' },
+};
+const DONE: LogKind = { text: '完成任务', icon: 'success', tint: 'green' };
+
+/** Codes 1 to 5 have their own kind; every other code is a completion. */
+export function logKind(status: unknown): LogKind {
+  const c = codeOf(status);
+  return (c !== null && KINDS[c]) || DONE;
+}
+
+/** A remark is offered whenever one was left, the empty text too; null or missing means none. */
+export function hasRemark(entry: TaskLogEntry): boolean {
+  return entry.remark !== null && entry.remark !== undefined;
+}
+
+export function logEntries(data: unknown): TaskLogEntry[] {
+  return listOf<TaskLogEntry>(data);
+}
