@@ -2,7 +2,6 @@
 // task member1 handed in from "我发起的", passes it, scores it 4 stars with a remark, urges member2,
 // downloads the form export (opened again as a workbook) and reads the share's log; member1 sees
 // the score on the evaluation screen; the urge lands on member2's task notices.
-import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -89,7 +88,7 @@ describe("the creator's side of a task", () => {
     await ask.getByRole('button', { name: '是' }).click();
     const saved = await download;
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(readFileSync((await saved.path())!));
+    await book.xlsx.readFile((await saved.path())!);
     const sheet = book.worksheets[0]!;
     const lines: string[][] = [];
     sheet.eachRow((r) => lines.push((r.values as unknown[]).slice(1).map((v) => String(v ?? ''))));
