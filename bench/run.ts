@@ -1,7 +1,8 @@
 // One benchmark run on this machine: what the phone downloads to show the sign-in and the main
 // screen (beside a bare Vant sign-in page), how fast the news and unread-notice lists answer under
 // load beside a bare Fastify route, page latency as the tables grow, sign-ins per second, and how
-// long a signed-in start takes to show the main screen. Prints the figures; asserts nothing.
+// long a signed-in start takes to show the main screen, and the form export of a large task.
+// Prints the figures; asserts nothing.
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -15,6 +16,7 @@ import { buildFloor } from './floor.ts';
 import { pageLatencies } from './lists.ts';
 import { HASH_COSTS, measureSignIns, SIGN_IN_WORKERS, signInLine } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
+import { benchFormExport } from './formExport.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
@@ -281,6 +283,8 @@ async function main(): Promise<void> {
     const latencies = await pageLatencies(recordCounts, demoPassword);
 
     const taskLines = await benchTasks({ root, api, dataDir, barePort: await freePort(), seconds, signIn, load, waitForHttp });
+    console.log('exporting the forms of a task with 1,000 shares × 50 questions…');
+    const exportLines = await benchFormExport({ root, password: demoPassword, port: freePort, waitForHttp });
 
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -313,6 +317,7 @@ async function main(): Promise<void> {
     console.log('successful sign-ins (each account signed in again and again; refusals not counted)');
     for (const figures of signIns) console.log(signInLine(figures));
     for (const line of taskLines) console.log(line);
+    for (const line of exportLines) console.log(line);
     console.log(`signed-in start to index shown (headless Chromium, 5 runs): median ${median} ms; runs ${startMs.join(', ')} ms`);
   } finally {
     await browser?.close();

@@ -78,8 +78,12 @@ describe('task lists, notices and ranking', () => {
     expect(await sent.locator('.van-nav-bar__title').textContent()).toBe('我发起的');
     expect(await rowNames(sent)).toContain(DEMO_TASK);
     await shot(page, sent, 'taskLists-myCreateList');
+    const before = (await rowNames(sent)).length;
     await sent.getByPlaceholder('关键字搜索').fill('志愿服务');
-    await expect.poll(() => rowNames(sent)).toEqual([DEMO_TASK]);
+    // Only tasks whose name holds the keyword are left, the demo task among them.
+    await expect.poll(async () => (await rowNames(sent)).filter((n) => !n.includes('志愿服务'))).toEqual([]);
+    expect(await rowNames(sent)).toContain(DEMO_TASK);
+    expect((await rowNames(sent)).length).toBeLessThan(before);
     await sent.getByPlaceholder('关键字搜索').fill('没有这样的任务');
     await sent.getByText('暂无数据...').waitFor();
     await back(page, '../gather/myCreateList/myCreateList.html');

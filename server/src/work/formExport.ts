@@ -24,9 +24,9 @@ export interface FormExport {
 }
 
 function answerText(q: FormQuestion | undefined): string {
-  if (!q) return '';
-  if (Array.isArray(q.value)) return q.value.filter((o) => o.userChecked === true || o.userChecked === 'true').map((o) => o.name).join('、');
-  return String(q.value ?? '');
+  if (!q || typeof q !== 'object') return '';
+  if (Array.isArray(q.value)) return q.value.filter((o) => o && (o.userChecked === true || o.userChecked === 'true')).map((o) => String(o.name)).join('、');
+  return typeof q.value === 'string' || typeof q.value === 'number' ? String(q.value) : '';
 }
 
 /** A file name without the characters file systems refuse. */
@@ -40,6 +40,19 @@ export function attachmentHeader(fileName: string): string {
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * A share's stored answers, read without the full document check: they were checked when saved,
+ * and a part that is not there reads as no answer.
+ */
+function answersOf(text: string): FormTemplate | null {
+  try {
+    const doc = JSON.parse(text) as FormTemplate;
+    return doc && Array.isArray(doc.subitem) ? doc : null;
+  } catch {
+    return null;
+  }
 }
 
 const handedIn: readonly number[] = [ShareCode.passed, ShareCode.scored, ShareCode.handedIn];
@@ -77,7 +90,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
         .limit(BATCH)
         .execute();
       for (const r of batch) {
-        const filled: FormTemplate | null = r.templet_json ? storedTemplate(r.templet_json) : null;
+        const filled = r.templet_json ? answersOf(r.templet_json) : null;
         const code = shownCode(r.status, times, now);
         // Every cell is a string value: a text that looks like a formula stays text.
         sheet
@@ -86,7 +99,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
             r.deptName ?? '',
             itemStatusDesc(code, times.end_time, now),
             handedIn.includes(code) && r.finish_time !== null ? shanghaiMinuteText(r.finish_time) : '',
-            ...questions.map((q) => answerText(filled?.subitem[q.i]?.subitem[q.j])),
+            ...questions.map((q) => answerText(filled?.subitem[q.i]?.subitem?.[q.j])),
           ])
           .commit();
       }

@@ -1,9 +1,8 @@
 // The user's task notices: what a row shows, and what opening one does. A notice turns read (grey)
 // only once the server has taken the read mark, so one that the server still counts as unread
 // keeps its red bell and can be opened again to send the mark again.
-import type { ScreenParams } from '@/host/index.ts';
+import type { HttpResult, ScreenParams } from '@/host/index.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
-import type { HttpResult } from '@/host/index.ts';
 import type { Id } from '@/common/records.ts';
 
 export interface TaskNotice {

@@ -1,0 +1,213 @@
+// The form export of a task with 1,000 shares × 50 questions: the work server (its own process,
+// on a database prepared here) streaming the workbook, its time and the server's peak memory,
+// beside exceljs writing the same cells straight into a file in a process of its own; and the
+// creator's detail request for that task.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app.ts';
+import { configFromEnv } from '../server/src/config.ts';
+import { blankCopy, type FormTemplate } from '../server/src/work/forms.ts';
+import { shanghaiMinuteText } from '../server/src/work/tasks.ts';
+import { answer, kindOf, OPTION_NAMES, PER_THEME, questionName, SHARES, THEMES, themeName, userName } from './exportCells.ts';
+
+export interface ExportBenchOptions {
+  root: string;
+  password: string;
+  port: () => Promise<number>;
+  waitForHttp: (url: string, child: ChildProcess) => Promise<void>;
+}
+
+const RUNS = 5;
+const DAY = 24 * 60 * 60 * 1000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+function template(): FormTemplate {
+  return {
+    name: '压测表单',
+    order: '0',
+    subitem: Array.from({ length: THEMES }, (_, t) => ({
+      name: themeName(t),
+      order: String(t + 1),
+      subitem: Array.from({ length: PER_THEME }, (_, q) => {
+        const type = kindOf(q);
+        const choice = type === 'singleSelect' || type === 'manySelect';
+        return {
+          name: questionName(t, q),
+          order: String(q + 1),
+          type,
+          validate: false,
+          value: choice ? OPTION_NAMES.map((name, k) => ({ name, order: 'ABCDE'[k]!, defaultChecked: false, userChecked: false })) : '',
+        };
+      }),
+    })),
+  };
+}
+
+function filled(blank: FormTemplate, i: number): FormTemplate {
+  const doc = JSON.parse(JSON.stringify(blank)) as FormTemplate;
+  doc.subitem.forEach((theme, t) =>
+    theme.subitem.forEach((q, n) => {
+      const a = answer(i, t, n);
+      if (Array.isArray(q.value)) for (const o of q.value) o.userChecked = (a as string[]).includes(o.name);
+      else q.value = a as string;
+    }),
+  );
+  return doc;
+}
+
+/** Writes the big task into a seeded database; returns the task's id and the shares' handed-in time. */
+async function prepare(dbPath: string, fileDir: string, password: string): Promise<{ taskId: number; handedIn: number }> {
+  const config = configFromEnv({ DB_PATH: dbPath, FILE_DIR: fileDir, DEMO: '1', DEMO_PASSWORD: password });
+  const { app, db } = await buildApp(config, { scheduler: false });
+  try {
+    const now = Date.now();
+    const handedIn = now - 60 * 60 * 1000;
+    const creator = await db.selectFrom('users').select('id').where('login_name', '=', 'secretary').executeTakeFirstOrThrow();
+    const dept = await db.selectFrom('users').select('dept_id').where('login_name', '=', 'member1').executeTakeFirstOrThrow();
+    const doc = template();
+    return await db.transaction().execute(async (trx) => {
+      const form = await trx
+        .insertInto('form_templets')
+        .values({ owner_id: creator.id, name: doc.name, templet_json: JSON.stringify(doc), create_date: now, update_date: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const task = await trx
+        .insertInto('work_tasks')
+        .values({
+          name: '压测任务', content: '压测', create_user_id: creator.id, start_time: now - DAY, end_time: now + DAY, pictures: null, attachments: null,
+          form_templet_id: form.id, form_templet_name: doc.name, allow_to_turn: 1, urgency_degree: 0, remind: 0, imminent_expiry_remid: 0,
+          imminent_expiry_remid_days: 0, expiry_remid: 0, status: 1, create_time: now - DAY, update_time: now - DAY,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('task_forms').values({ task_id: task.id, templet_id: form.id, templet_json: JSON.stringify(doc) }).execute();
+      const blank = blankCopy(doc);
+      for (let i = 0; i < SHARES; i++) {
+        const user = await trx
+          .insertInto('users')
+          .values({ login_name: `bench${i}`, user_name: userName(i), name: userName(i), job: '', mobile: '', email: '', id_photo: '', password_hash: '!', dept_id: dept.dept_id })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const item = await trx
+          .insertInto('task_items')
+          .values({
+            task_id: task.id, user_id: user.id, kind: 'take', source_item_id: null, turned: 0, status: 8, progress: 100, pay_attention_flag: 0,
+            read_flag: 1, read_time: now - DAY, update_remark: '已完成', update_progress_time: handedIn, attachments: null, evaluate_star: null,
+            evaluate_remark: null, start_real_time: now - DAY, finish_time: handedIn, create_time: now - DAY, update_time: handedIn,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('form_business')
+          .values({ task_id: task.id, task_item_id: item.id, templet_json: JSON.stringify(filled(blank, i)), create_time: now, update_time: now })
+          .execute();
+      }
+      return { taskId: task.id, handedIn };
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+function memoryKiB(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+export async function benchFormExport(o: ExportBenchOptions): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-bench-export-'));
+  const dbPath = join(dir, 'export.sqlite');
+  const { taskId, handedIn } = await prepare(dbPath, join(dir, 'files'), o.password);
+  const port = await o.port();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: o.root,
+    env: { ...process.env, PORT: String(port), DB_PATH: dbPath, FILE_DIR: join(dir, 'files'), DEMO: '1', DEMO_PASSWORD: o.password, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    const api = `http://127.0.0.1:${port}/api/`;
+    await o.waitForHttp(api, server);
+    const login = await fetch(api + 'api/v1/login/checkUser', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'secretary', password: o.password }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const userId = (JSON.parse(JSON.parse(await login.text()) as string) as { data: { id: number } }).data.id;
+
+    const detailUrl = `${api}api/v1/myCreateTask/getSendDetail/${userId}/tokenCode`;
+    const detailMs: number[] = [];
+    let detailBytes = 0;
+    for (let i = 0; i < 20; i++) {
+      const began = performance.now();
+      const body = await (await fetch(detailUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: `taskId=${taskId}` })).text();
+      detailMs.push(performance.now() - began);
+      const reply = JSON.parse(body) as { code: string; data: { totalUserNum: number } };
+      if (reply.code !== '000' || reply.data.totalUserNum !== SHARES) throw new Error('detail refused: ' + body.slice(0, 200));
+      detailBytes = body.length;
+    }
+
+    const before = memoryKiB(server.pid!);
+    // Start the peak afresh (Linux), so it tells the exports, not the start-up.
+    writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+    const exportUrl = `${api}api/v1/formbusiness/exportTotalTask/${userId}/tokenCode?taskId=${taskId}`;
+    const exportMs: number[] = [];
+    let exportBytes = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const began = performance.now();
+      const res = await fetch(exportUrl, { headers: { cookie } });
+      const bytes = (await res.arrayBuffer()).byteLength;
+      exportMs.push(performance.now() - began);
+      if (!/spreadsheetml/.test(res.headers.get('content-type') ?? '')) throw new Error('export refused');
+      exportBytes = bytes;
+    }
+    const after = memoryKiB(server.pid!);
+
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', join(dir, 'direct.xlsx'), String(RUNS), shanghaiMinuteText(handedIn)], { cwd: o.root, encoding: 'utf8' });
+    const direct = JSON.parse(out.trim().split('\n').at(-1)!) as { runsMs: number[]; peakKiB: number; bytes: number };
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms; runs ${xs.map((x) => x.toFixed(0)).join(', ')} ms`;
+    return [
+      `form export, ${SHARES} shares × ${THEMES * PER_THEME} questions, ${RUNS} runs`,
+      `  work server : ${ms(exportMs)}, ${(exportBytes / 1024).toFixed(0)} KiB; server RSS ${mib(before.rss)} before, peak ${mib(after.peak)} during the exports (start-up peak ${mib(before.peak)})`,
+      `  bare exceljs: ${ms(direct.runsMs)}, ${(direct.bytes / 1024).toFixed(0)} KiB to a file; process peak ${mib(direct.peakKiB)}`,
+      `  ratio       : ${(median(exportMs) / median(direct.runsMs)).toFixed(2)} × the bare writer's time`,
+      `getSendDetail of that task (${SHARES} rows, reply ${(detailBytes / 1024).toFixed(0)} KiB): ${ms(detailMs.slice(5))} (after 5 warm-up calls)`,
+    ];
+  } finally {
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Run alone: node --import tsx bench/formExport.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { resolve } = await import('node:path');
+  const { createServer } = await import('node:net');
+  const root = resolve(import.meta.dirname, '..');
+  const port = () =>
+    new Promise<number>((ok) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const a = s.address();
+        s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
+      });
+    });
+  const waitForHttp = async (url: string, child: ChildProcess) => {
+    for (let i = 0; i < 300; i++) {
+      if (child.exitCode !== null) throw new Error('server exited');
+      try {
+        await fetch(url);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    throw new Error('no answer');
+  };
+  for (const line of await benchFormExport({ root, password: process.env.DEMO_PASSWORD ?? 'qinglan2026', port, waitForHttp })) console.log(line);
+}
