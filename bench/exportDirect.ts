@@ -1,6 +1,6 @@
 // The yardstick of the export: exceljs's streaming writer putting the same cells straight into a
-// file, with nothing read from a database. Prints {"runsMs": [...], "peakKiB": n} as JSON.
-import { readFileSync, rmSync } from 'node:fs';
+// file, with nothing read from a database. Prints {"runsMs", "rssKiB", "peakKiB", "bytes"} as JSON.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { answer, answerText, DEPT_NAME, PER_THEME, questionName, SHARES, STATE, THEMES, themeName, userName } from './exportCells.ts';
 
@@ -22,11 +22,14 @@ async function write(): Promise<void> {
   await book.commit();
 }
 
-function peakKiB(): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) : NaN;
 }
 
+const rssKiB = statusKiB('VmRSS');
+// Start the peak afresh (Linux), as for the work server.
+writeFileSync('/proc/self/clear_refs', '5');
 const runsMs: number[] = [];
 for (let r = 0; r < runs; r++) {
   const began = performance.now();
@@ -35,4 +38,4 @@ for (let r = 0; r < runs; r++) {
 }
 const bytes = readFileSync(file!).length;
 rmSync(file!, { force: true });
-console.log(JSON.stringify({ runsMs, peakKiB: peakKiB(), bytes }));
+console.log(JSON.stringify({ runsMs, rssKiB, peakKiB: statusKiB('VmHWM'), bytes }));

@@ -168,13 +168,13 @@ export async function benchFormExport(o: ExportBenchOptions): Promise<string[]> 
     const after = memoryKiB(server.pid!);
 
     const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', join(dir, 'direct.xlsx'), String(RUNS), shanghaiMinuteText(handedIn)], { cwd: o.root, encoding: 'utf8' });
-    const direct = JSON.parse(out.trim().split('\n').at(-1)!) as { runsMs: number[]; peakKiB: number; bytes: number };
+    const direct = JSON.parse(out.trim().split('\n').at(-1)!) as { runsMs: number[]; rssKiB: number; peakKiB: number; bytes: number };
     const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
     const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms; runs ${xs.map((x) => x.toFixed(0)).join(', ')} ms`;
     return [
       `form export, ${SHARES} shares × ${THEMES * PER_THEME} questions, ${RUNS} runs`,
       `  work server : ${ms(exportMs)}, ${(exportBytes / 1024).toFixed(0)} KiB; server RSS ${mib(before.rss)} before, peak ${mib(after.peak)} during the exports (start-up peak ${mib(before.peak)})`,
-      `  bare exceljs: ${ms(direct.runsMs)}, ${(direct.bytes / 1024).toFixed(0)} KiB to a file; process peak ${mib(direct.peakKiB)}`,
+      `  bare exceljs: ${ms(direct.runsMs)}, ${(direct.bytes / 1024).toFixed(0)} KiB to a file; process RSS ${mib(direct.rssKiB)} before, peak ${mib(direct.peakKiB)} during the writes`,
       `  ratio       : ${(median(exportMs) / median(direct.runsMs)).toFixed(2)} × the bare writer's time`,
       `getSendDetail of that task (${SHARES} rows, reply ${(detailBytes / 1024).toFixed(0)} KiB): ${ms(detailMs.slice(5))} (after 5 warm-up calls)`,
     ];

@@ -276,6 +276,15 @@ describe('scores and the ranking', () => {
     expect(list.data.evaluatedTaskItemList).toEqual([expect.objectContaining({ id: a, evaluateStar: 2, evaluateRemark: '材料不全' })]);
     expect((await post(t.app, 'api/v1/taskRank/toLike/', sec.userId, sec.cookie, { id: member7 })).code).toBe('403');
   });
+
+  it('pages the ranking with positions running on across pages, highest score first', async () => {
+    const page = (p: number) => post<Array<{ rank: number; score: number }>>(t.app, 'api/v1/taskRank/page-expand/', sec.userId, sec.cookie, { page: p, limit: 2 });
+    const [first, second] = [await page(1), await page(2)];
+    const rows = [...first.data!, ...second.data!];
+    expect(first.count).toBeGreaterThanOrEqual(4);
+    expect(rows.map((r) => r.rank)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((r) => r.score)).toEqual([...rows.map((r) => r.score)].sort((a, b) => b - a));
+  });
 });
 
 describe('the task lists', () => {
@@ -339,6 +348,6 @@ describe('the transferred-task detail', () => {
     const r = await post(t.app, 'api/v1/turnTask/getDetail/', m1.userId, m1.cookie, { taskId: relay });
     expect(r.code).toBe('000');
     expect(r.data.takeOrTurnUserList.map((s: { userName: string }) => s.userName)).toEqual(['李秀英', m1.user.userName]);
-    expect(r.data).toMatchObject({ status: 1, statusDesc: '进行中' });
+    expect(r.data).toMatchObject({ status: 1, statusDesc: '进行中', createUserId: await userId('branch1') });
   });
 });

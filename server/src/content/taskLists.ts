@@ -122,12 +122,12 @@ function scoredShares(db: Kysely<Database>) {
     .where('t.status', '!=', 2);
 }
 
-/** Everyone with a scored share, by the sum of their stars (then by fewer tasks, then by name). */
+/** Everyone with a scored share, by the sum of their stars (then by fewer tasks, then by id). */
 export async function ranking(db: Kysely<Database>, page: Page): Promise<Paged<RankRow>> {
   const grouped = scoredShares(db)
     .select((eb) => ['i.user_id', eb.fn.sum<number>('i.evaluate_star').as('score'), eb.fn.countAll<number>().as('workNum')])
     .groupBy('i.user_id');
-  const all = await db
+  const rows = await db
     .selectFrom(grouped.as('g'))
     .innerJoin('users as u', 'u.id', 'g.user_id')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
@@ -135,17 +135,25 @@ export async function ranking(db: Kysely<Database>, page: Page): Promise<Paged<R
     .orderBy('g.score', 'desc')
     .orderBy('g.workNum')
     .orderBy('u.id')
+    .limit(page.limit)
+    .offset(page.offset)
     .execute();
-  const rows = all.map((r, i) => ({
-    id: r.id,
-    rank: i + 1,
-    userName: r.userName,
-    deptName: r.deptName ?? '',
-    score: Number(r.score),
-    workNum: Number(r.workNum),
-    likeNum: 0,
-  }));
-  return { count: rows.length, rows: rows.slice(page.offset, page.offset + page.limit) };
+  const { n } = await db
+    .selectFrom(grouped.as('g'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return {
+    count: Number(n),
+    rows: rows.map((r, i) => ({
+      id: r.id,
+      rank: page.offset + i + 1,
+      userName: r.userName,
+      deptName: r.deptName ?? '',
+      score: Number(r.score),
+      workNum: Number(r.workNum),
+      likeNum: 0,
+    })),
+  };
 }
 
 /** One person's ranking record with the scored shares behind it, newest task first. */

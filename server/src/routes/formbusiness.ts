@@ -31,7 +31,7 @@ const routes: RouteModule = (app, { db, config }) => {
     const body = new PassThrough();
     // A fault halfway can no longer change the status: the download ends broken instead.
     r.value.write(body).catch((err: unknown) => {
-      request.log.error({ err }, 'form export failed');
+      request.log.warn({ err }, 'form export ended early');
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
     return reply

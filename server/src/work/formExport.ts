@@ -55,6 +55,24 @@ function answersOf(text: string): FormTemplate | null {
   }
 }
 
+/** Waits while the reply has not taken what was written, so a slow download holds back the reading. */
+function drained(out: Writable): Promise<void> {
+  if (out.destroyed) return Promise.reject(new Error('the download was closed'));
+  if (!out.writableNeedDrain) return Promise.resolve();
+  return new Promise((ok, fail) => {
+    const done = () => {
+      out.off('close', closed);
+      ok();
+    };
+    const closed = () => {
+      out.off('drain', done);
+      fail(new Error('the download was closed'));
+    };
+    out.once('drain', done);
+    out.once('close', closed);
+  });
+}
+
 const handedIn: readonly number[] = [ShareCode.passed, ShareCode.scored, ShareCode.handedIn];
 
 /** The export of a task's forms, for its creator only; to anyone else the task has no export. */
@@ -104,6 +122,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
           .commit();
       }
       if (batch.length < BATCH) break;
+      await drained(out);
       after = batch[batch.length - 1]!.id;
     }
     sheet.commit();
