@@ -89,7 +89,7 @@ describe('evaluation screen', () => {
     expect(sh.pending('toEvaluate')).toHaveLength(0);
   });
 
-  it('sends the whole list with the tapped stars, tells the opener and closes', async () => {
+  it('sends every entry with a score or comment, with the tapped stars, tells the opener and closes', async () => {
     await mountEvaluate({ evaluatedTaskItemList: [SCORED], unEvaluatedTaskItemList: [WAITING] });
     await entries()[0]!.findAll('[data-test="star"]')[2]!.trigger('click');
     await entries()[1]!.findAll('[data-test="star"]')[3]!.trigger('click');
