@@ -96,15 +96,15 @@ export function planBatch(op: Operation, keys: readonly string[]): BatchPlan {
   const first = splitKey(keys[0]!).status;
   if (sameCode(first, 2)) return { kind: 'refuse', toast: TASK_CANCELLED_TOAST };
   if (sameCode(first, 6)) return { kind: 'refuse', toast: TASK_FINISHED_TOAST };
-  const spec = OPERATIONS.find((o) => o.type === op)!;
+  const operation = OPERATIONS.find((o) => o.type === op)!;
   const ids = keys
     .map(splitKey)
     .filter((k) => {
       const c = codeOf(k.status);
-      return c !== null && spec.takes.includes(c);
+      return c !== null && operation.takes.includes(c);
     })
     .map((k) => k.id);
-  return ids.length === 0 ? { kind: 'refuse', toast: spec.none } : { kind: 'send', ids: ids.join(',') };
+  return ids.length === 0 ? { kind: 'refuse', toast: operation.none } : { kind: 'send', ids: ids.join(',') };
 }
 
 export type Tone = 'done' | 'todo';
