@@ -63,11 +63,13 @@ describe('assignee detail screen', () => {
     expect(buttons()).toEqual(expected);
   });
 
-  it('status 6 offers only the evaluation, which opens nothing yet', async () => {
+  it('status 6 offers only the evaluation, opened read-only with the task id', async () => {
     await mountDetail({ status: 6 });
     expect(buttons()).toEqual([]);
     await wrapper.find('[data-test="evaluate"]').trigger('click');
-    expect(sh.opened).toEqual([]);
+    expect(sh.opened.map((o) => [o.location, o.id, o.options?.params])).toEqual([
+      ['gather/taskEvaluate/taskEvaluate.html', '../taskEvaluate/taskEvaluate.html', { taskId: '40', ccFlag: 'cc', progress: 20, viewId: ID }],
+    ]);
   });
 
   it('at status 0 a start only alerts', async () => {
