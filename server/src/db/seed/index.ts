@@ -5,6 +5,7 @@ import { seedCore } from './core.ts';
 import { seedContent } from './content.ts';
 import { seedAssigneeTasks } from './tasks.ts';
 import { seedForms } from './forms.ts';
+import { seedPersonal } from './personal.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
 export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
@@ -12,4 +13,5 @@ export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileD
   await seedContent(db, fileDir);
   await seedAssigneeTasks(db, fileDir);
   await seedForms(db);
+  await seedPersonal(db);
 }
