@@ -11,7 +11,7 @@ let b1: SignedIn;
 
 beforeAll(async () => {
   t = await makeTestApp();
-  [sec, m1, m2, b1] = await Promise.all(['secretary', 'member1', 'member2', 'branch1'].map((n) => signIn(t.app, n)));
+  [sec, m1, m2, b1] = (await Promise.all(['secretary', 'member1', 'member2', 'branch1'].map((n) => signIn(t.app, n)))) as [SignedIn, SignedIn, SignedIn, SignedIn];
 });
 afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
@@ -92,7 +92,7 @@ describe('daily check-ins', () => {
     [{ year: 2031 }],
     [{ year: 'abc', month: 1 }],
   ])('refuses a month that is no month: %j', async (form) => {
-    expect((await call(m2, 'signMonth/', form as Record<string, string>)).code).toBe('400');
+    expect((await call(m2, 'signMonth/', form as unknown as Record<string, string>)).code).toBe('400');
   });
 
   it("another member's session cannot check in for or read this member", async () => {
