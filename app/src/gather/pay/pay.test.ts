@@ -44,7 +44,10 @@ describe('dues notices', () => {
     const list = wrapper.findAllComponents({ name: 'van-list' })[0]!;
     const asked: unknown[] = [];
     for (const [n, from] of [[10, 1], [10, 11], [3, 21]] as const) {
-      list.vm.$emit('load');
+      // The list asks again by itself while its end is in view; ask only when it did not.
+      if (!sh.pending('unReaderQueryList').length) list.vm.$emit('load');
+      await flush();
+      expect(sh.pending('unReaderQueryList')).toHaveLength(1);
       const req = sh.pending('unReaderQueryList')[0]!;
       asked.push(req.values);
       req.respond({ code: '000', data: page(n, from), count: 23 });
