@@ -67,6 +67,8 @@ describe('personal services and demonstration pages', () => {
     await expect.poll(() => test.locator('.van-nav-bar__title').textContent()).toMatch(/^89:5\d$/);
     await test.locator('[data-test="next"]').click();
     await expect.poll(() => test.locator('[data-test="counter"]').textContent()).toBe('2/63');
+    // The page slides in for half a second.
+    await page.waitForTimeout(700);
     await shot(page, test, 'personal-test');
     await test.locator('[data-test="counter"]').click();
     await test.locator('[data-test="sheet"]').waitFor({ state: 'visible' });
