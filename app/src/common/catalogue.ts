@@ -3,7 +3,18 @@
 import { getCurrentInstance, inject } from 'vue';
 import { host, WINDOW_KEY, type Settings, type WindowContext } from '@/host/index.ts';
 
-/** Relative paths, in the catalogue's own order (sign-in, pictures, home, unit home, tasks, meetings). */
+/** Our own services beyond the catalogue: check-ins, political birthdays and greetings, points. */
+export const SERVICE_PATHS = {
+  signMonth: 'api/v1/personal/signMonth/',
+  signToday: 'api/v1/personal/signToday/',
+  birthdayList: 'api/v1/personal/birthdayList/',
+  birthdayDetail: 'api/v1/personal/birthdayDetail/',
+  myBirthday: 'api/v1/personal/myBirthday/',
+  birthdayGreet: 'api/v1/personal/greet/',
+  pointsRank: 'api/v1/personal/pointsRank/',
+} as const;
+
+/** Relative paths, in the catalogue's own order (sign-in, pictures, home, unit home, tasks, meetings), then ours. */
 export const ENDPOINT_PATHS = {
   loginURL: 'api/v1/login/checkUser',
   logoutURL: 'api/v1/login/logout/',
@@ -84,6 +95,7 @@ export const ENDPOINT_PATHS = {
   meetingJoinList: 'api/v1/createMeeting/takePartList/',
   meetingReadList: 'api/v1/createMeeting/readList/',
   meetingReadRemid: 'api/v1/createMeeting/to-remid/',
+  ...SERVICE_PATHS,
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
