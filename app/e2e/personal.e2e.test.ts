@@ -1,6 +1,6 @@
 // The personal services and demonstration pages, each opened from its entry: the study corner of
-// the home pane, the lesson and article links, and (the member centre not being here) the dues and
-// birthday pages by their locations. Every screen is photographed at phone size.
+// the home pane, the lesson, answer and article links, and (the member centre not being here) the
+// dues and birthday pages by their locations. Every screen is photographed at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newPhone, opened, screenshot, shot, signInByForm, toast, win } from './harness.ts';
@@ -60,6 +60,11 @@ describe('personal services and demonstration pages', () => {
     // The sample test: particulars, then the timed pages, which closed the particulars.
     const detail = await fromStudyCorner(page, '在线考试', 'testDetail', '[data-test="start"]');
     await shot(page, detail, 'personal-testDetail');
+    await detail.locator('[data-test="answers"]').first().click();
+    const answers = win(page, '../testAnswer/testAnswer.html');
+    await answers.locator('.question__reference').first().waitFor();
+    await shot(page, answers, 'personal-testAnswer');
+    await back(page, '../testAnswer/testAnswer.html');
     await detail.locator('[data-test="start"]').click();
     const test = win(page, '../test/test.html');
     await test.locator('[data-test="question"]').first().waitFor();
@@ -78,13 +83,6 @@ describe('personal services and demonstration pages', () => {
     await expect.poll(() => test.locator('[data-test="counter"]').textContent()).toBe('63/63');
     await test.locator('[data-test="hand-in"]').click();
     await test.waitFor({ state: 'detached' });
-
-    // The reference answers have no entry of their own: opened by location.
-    await openByLocation(page, 'gather/testAnswer/testAnswer.html', 'testAnswer');
-    const answers = win(page, 'testAnswer');
-    await answers.locator('.question__reference').first().waitFor();
-    await shot(page, answers, 'personal-testAnswer');
-    await back(page, 'testAnswer');
 
     // Check-ins: a real one for today.
     const sign = await fromStudyCorner(page, '每日签到', 'sign', '.month-calendar');
