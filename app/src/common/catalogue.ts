@@ -90,6 +90,14 @@ export const ENDPOINT_PATHS = {
 export const OWN_ENDPOINT_PATHS = {
   /** The user's own mobile and e-mail. */
   updateContact: 'api/v1/profile/updateContact/',
+  // Check-ins, political birthdays and greetings, points.
+  signMonth: 'api/v1/personal/signMonth/',
+  signToday: 'api/v1/personal/signToday/',
+  birthdayList: 'api/v1/personal/birthdayList/',
+  birthdayDetail: 'api/v1/personal/birthdayDetail/',
+  myBirthday: 'api/v1/personal/myBirthday/',
+  birthdayGreet: 'api/v1/personal/greet/',
+  pointsRank: 'api/v1/personal/pointsRank/',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS | keyof typeof OWN_ENDPOINT_PATHS;

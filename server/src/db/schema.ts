@@ -4,5 +4,6 @@ import type { ContentTables } from './tables/content.ts';
 import type { WorkTables } from './tables/work.ts';
 import type { FormTables } from './tables/forms.ts';
 import type { ConsoleTables } from './tables/console.ts';
+import type { PersonalTables } from './tables/personal.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables {}

@@ -15,13 +15,14 @@ import myTask from './myTask.ts';
 import formtemplet from './formtemplet.ts';
 import formbusiness from './formbusiness.ts';
 import supervision from './supervision.ts';
+import personal from './personal.ts';
 import { consoleModules } from '../admin/index.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[]; admin: RouteModule[] } = {
   open: [login, appversion, ...consoleModules.open],
   signedIn: [
     logoutRoutes, passwordRoutes, profile, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask,
-    formtemplet, formbusiness, supervision,
+    formtemplet, formbusiness, supervision, personal,
   ],
   admin: consoleModules.admin,
 };

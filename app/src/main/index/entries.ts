@@ -18,6 +18,20 @@ export const HOME_ENTRIES: readonly Entry[] = [
   { text: '个人中心', screen: 'menberCenter', icon: 'user-o', tint: 'green' },
 ];
 
+/** The home pane's study corner: lessons, the sample test, check-ins, news, points and search. */
+export const STUDY_ENTRIES: readonly Entry[][] = [
+  [
+    { text: '微课', screen: 'videoList', icon: 'photo', tint: 'red' },
+    { text: '在线考试', screen: 'testDetail', icon: 'edit', tint: 'orange' },
+    { text: '每日签到', screen: 'sign', icon: 'todo-list-o', tint: 'blue' },
+  ],
+  [
+    { text: '单位党建', screen: 'news', icon: 'newspaper-o', tint: 'green' },
+    { text: '积分排行', screen: 'ranking', icon: 'bar-chart-o', tint: 'red' },
+    { text: '搜索', screen: 'search', icon: 'search', tint: 'orange' },
+  ],
+];
+
 export const UNIT_ENTRIES: readonly Entry[] = [
   { text: '组织概况', screen: 'organizationDetail', icon: 'cluster-o', tint: 'red' },
   { text: '党建活动', screen: 'partyActivities', icon: 'flag-o', tint: 'orange' },

@@ -6,6 +6,7 @@ import { seedContent } from './content.ts';
 import { seedAssigneeTasks } from './tasks.ts';
 import { seedForms } from './forms.ts';
 import { seedCreatorTasks } from './creatorTasks.ts';
+import { seedPersonal } from './personal.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
 export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
@@ -14,4 +15,5 @@ export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileD
   await seedAssigneeTasks(db, fileDir);
   await seedForms(db);
   await seedCreatorTasks(db);
+  await seedPersonal(db);
 }
