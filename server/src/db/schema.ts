@@ -3,5 +3,6 @@ import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
 import type { WorkTables } from './tables/work.ts';
 import type { FormTables } from './tables/forms.ts';
+import type { PushTables } from './tables/push.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, PushTables {}

@@ -13,8 +13,9 @@ import createTask from './createTask.ts';
 import myTask from './myTask.ts';
 import formtemplet from './formtemplet.ts';
 import formbusiness from './formbusiness.ts';
+import push from './push.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[] } = {
   open: [login, appversion],
-  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness],
+  signedIn: [logoutRoutes, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask, formtemplet, formbusiness, push],
 };

@@ -6,6 +6,7 @@ import * as newsCounts from './003_news_counts.ts';
 import * as signInDevices from './004_sign_in_devices.ts';
 import * as work from './005_work.ts';
 import * as forms from './006_forms.ts';
+import * as push from './009_push.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_sign_in_devices': signInDevices,
   '005_work': work,
   '006_forms': forms,
+  '009_push': push,
 };
