@@ -112,7 +112,12 @@ self.addEventListener('message', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  if (reloadOthersOf === null) return;
+  // A worker becomes active only when no window runs an older one (or when asked, below), so
+  // taking the windows over never mixes two builds; the first visit is then kept for offline.
+  if (reloadOthersOf === null) {
+    event.waitUntil(self.clients.claim());
+    return;
+  }
   const asking = reloadOthersOf;
   // Taking over running windows: each of them starts again on the new files, none mixes them.
   event.waitUntil(

@@ -3,8 +3,8 @@
 export const SKIP_WAITING = 'qinglan-skip-waiting';
 
 export function registerServiceWorker(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): void {
-  // The development server has no worker (the build makes it).
-  if (!container || import.meta.env.DEV) return;
+  // The development server has no worker (the build makes it); only it has hot reloading.
+  if (!container || import.meta.hot) return;
   container.register('./sw.js', { scope: './' }).catch(() => undefined);
 }
 
