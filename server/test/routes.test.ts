@@ -3,7 +3,7 @@
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalogue, ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
+import { buildCatalogue, ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
 import type { Settings } from '../../app/src/host/index.ts';
 import { registerAuth } from '../src/auth.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
@@ -106,7 +106,7 @@ describe('contract with the client catalogue', () => {
     const missing: string[] = [];
     const mismatched: string[] = [];
     const matchedRoutes = new Set<RegisteredRoute>();
-    for (const name of Object.keys(ENDPOINT_PATHS) as EndpointName[]) {
+    for (const name of Object.keys({ ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS }) as EndpointName[]) {
       const url = new URL(catalogue[name]);
       const method = GET_ENTRIES.has(name) ? 'GET' : 'POST';
       const sameAddress = routes.filter((r) => r.url.replace(':userId', userId) === url.pathname);

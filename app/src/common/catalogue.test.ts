@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCatalogue, ENDPOINT_PATHS, type EndpointName } from './catalogue.ts';
+import { buildCatalogue, ENDPOINT_PATHS } from './catalogue.ts';
 
 const settings = { serverBaseUrl: 'http://srv.test/api/', fileRootUrl: 'http://srv.test/' };
 
@@ -20,7 +20,7 @@ describe('endpoint catalogue', () => {
     ['no user id', null, 'null'],
   ])('with %s every other address ends in that id and /tokenCode', (_k, userId, segment) => {
     const cat = buildCatalogue(settings, userId);
-    for (const name of Object.keys(ENDPOINT_PATHS) as EndpointName[]) {
+    for (const name of Object.keys(ENDPOINT_PATHS) as Array<keyof typeof ENDPOINT_PATHS>) {
       if (name === 'loginURL') continue;
       expect(cat[name]).toBe(`http://srv.test/api/${ENDPOINT_PATHS[name]}${segment}/tokenCode`);
     }

@@ -11,9 +11,6 @@ export const ENDPOINT_PATHS = {
   versionUpdating: 'api/v1/appversion/updating/',
   cornerMark: 'api/v1/login/cornerMark/',
   updataNoticeMsgStatus: 'api/v1/login/updataNoticeMsgStatus/',
-  pushStream: 'api/v1/push/stream/',
-  pushPublicKey: 'api/v1/push/publicKey/',
-  pushSubscribe: 'api/v1/push/subscribe/',
   homeBanner: 'api/v1/appHomeImage/getHomeImage/',
   unitBanner: 'api/v1/appHomeImage/getUnitImage/',
   dynamicNewsDetail: 'api/v1/xxfbNews/get/',
@@ -89,7 +86,15 @@ export const ENDPOINT_PATHS = {
   meetingReadRemid: 'api/v1/createMeeting/to-remid/',
 } as const;
 
-export type EndpointName = keyof typeof ENDPOINT_PATHS;
+/** Addresses of our own beyond the catalogue, built the same way. */
+export const OWN_ENDPOINT_PATHS = {
+  /** The device's push stream, the server's Web Push key and the browser's subscription. */
+  pushStream: 'api/v1/push/stream/',
+  pushPublicKey: 'api/v1/push/publicKey/',
+  pushSubscribe: 'api/v1/push/subscribe/',
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINT_PATHS | keyof typeof OWN_ENDPOINT_PATHS;
 
 /** The time-outs calls choose from, in ms. */
 export const SHORT_TIMEOUT = 10000;
@@ -107,8 +112,9 @@ const SIGN_IN: EndpointName = 'loginURL';
 export function buildCatalogue(settings: Settings, userId: string | null): Catalogue {
   const id = userId === null || userId === '' ? 'null' : userId;
   const out = {} as Catalogue;
-  for (const name of Object.keys(ENDPOINT_PATHS) as EndpointName[]) {
-    const path = ENDPOINT_PATHS[name];
+  const paths: Record<EndpointName, string> = { ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS };
+  for (const name of Object.keys(paths) as EndpointName[]) {
+    const path = paths[name];
     out[name] = name === SIGN_IN ? settings.serverBaseUrl + path : settings.serverBaseUrl + path + id + '/tokenCode';
   }
   return Object.freeze(out);
