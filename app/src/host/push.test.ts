@@ -2,12 +2,13 @@
 // are asked for once, a subscription goes to the server, and a tapped notification is followed
 // even when it came before the main screen listened.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLICK_MESSAGE, CLICK_QUERY, createPush, keyBytes, PERMISSION_ASKED, type PushDeps } from './push.ts';
+import { CLICK_MESSAGE, CLICK_QUERY, createPush, keyBytes, PERMISSION_ASKED, REOPEN_MS, type PushDeps } from './push.ts';
 import type { PushMessage } from './types.ts';
 
 class FakeEventSource {
   static made: FakeEventSource[] = [];
   closed = false;
+  readyState = 1;
   private listeners = new Map<string, Array<(e: MessageEvent) => void>>();
   constructor(
     readonly url: string,
@@ -23,6 +24,7 @@ class FakeEventSource {
   }
   close() {
     this.closed = true;
+    this.readyState = 2;
   }
 }
 
@@ -91,6 +93,26 @@ describe('the stream', () => {
 
     source.emit('end', '{"reason":"signed-out"}');
     expect(source.closed).toBe(true);
+  });
+
+  it.each([
+    { how: 'the browser gave up on it', state: 2, ended: false, reopens: true },
+    { how: 'the browser retries it itself', state: 0, ended: false, reopens: false },
+    { how: 'the session ended', state: 2, ended: true, reopens: false },
+  ])('is opened anew later when $how: $reopens', ({ state, ended, reopens }) => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const push = createPush(localStorage, {
+      EventSource: FakeEventSource as unknown as typeof EventSource,
+      setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    });
+    push.connect!(ADDRESSES);
+    const first = FakeEventSource.made[0]!;
+    if (ended) first.emit('end', '{}');
+    first.readyState = state;
+    first.emit('error', '');
+    for (const t of timers) t.fn();
+    expect(FakeEventSource.made).toHaveLength(reopens ? 2 : 1);
+    if (reopens) expect(timers[0]!.ms).toBe(REOPEN_MS);
   });
 });
 

@@ -17,9 +17,13 @@ export const CLICK_MESSAGE = 'qinglan-push-click';
 export const CLICK_QUERY = 'pushClick';
 /** Set once the user was asked for notifications: a refusal or a dismissal is not asked again. */
 export const PERMISSION_ASKED = PREFIX + 'notificationAsked';
+/** Wait before a stream the browser gave up on is opened again. */
+export const REOPEN_MS = 30_000;
+const CLOSED = 2;
 
 export interface PushDeps {
   EventSource?: typeof EventSource;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
   fetch?: typeof fetch;
   /** The page's Notification, service worker container and address; absent where the browser lacks them. */
   Notification?: typeof Notification;
@@ -31,6 +35,7 @@ export interface PushDeps {
 function browserDeps(): PushDeps {
   return {
     EventSource: globalThis.EventSource,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     fetch: (input, init) => globalThis.fetch(input, init),
     Notification: globalThis.Notification,
     serviceWorker: globalThis.navigator?.serviceWorker,
@@ -125,6 +130,35 @@ export function createPush(storage: Storage = localStorage, deps: PushDeps = bro
     });
   }
 
+  function open(a: PushAddresses, cid: string): void {
+    const source = new deps.EventSource!(withQuery(a.stream, { cid }), { withCredentials: true });
+    stream = source;
+    let ended = false;
+    source.addEventListener('push', (e) => {
+      let data: unknown;
+      try {
+        data = JSON.parse((e as MessageEvent<string>).data);
+      } catch {
+        return;
+      }
+      const payload = payloadOf(data);
+      if (payload !== null) fire(receiveHandlers, { payload });
+    });
+    // The session ended: the stream is not asked for again in this run.
+    source.addEventListener('end', () => {
+      ended = true;
+      source.close();
+    });
+    // The browser retries a dropped connection itself, but gives up on a refusal (the session was
+    // renewed, the server restarted): then it is opened anew a little later.
+    source.addEventListener('error', () => {
+      if (ended || source.readyState !== CLOSED) return;
+      deps.setTimeout?.(() => {
+        if (stream === source) open(a, cid);
+      }, REOPEN_MS);
+    });
+  }
+
   return {
     clientId,
     // Web Push messages always become system notifications (the service worker shows them).
@@ -139,19 +173,7 @@ export function createPush(storage: Storage = localStorage, deps: PushDeps = bro
     connect(a) {
       if (stream !== null || !deps.EventSource) return;
       const cid = clientId();
-      stream = new deps.EventSource(withQuery(a.stream, { cid }), { withCredentials: true });
-      stream.addEventListener('push', (e) => {
-        let data: unknown;
-        try {
-          data = JSON.parse((e as MessageEvent<string>).data);
-        } catch {
-          return;
-        }
-        const payload = payloadOf(data);
-        if (payload !== null) fire(receiveHandlers, { payload });
-      });
-      // The session ended: the stream is not asked for again in this run.
-      stream.addEventListener('end', () => stream?.close());
+      open(a, cid);
       // Without notifications the client still receives while it is open.
       subscribe(a, cid).catch(() => undefined);
     },
