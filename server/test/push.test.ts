@@ -2,7 +2,7 @@
 // message once per device across reconnects, Web Push to a push service on loopback, and no
 // location that is not a screen of the client ever sent.
 import { execFileSync } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
+import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, createServer as createHttpsServer, type Server } from 'node:https';
@@ -282,6 +282,29 @@ describe('the open client’s stream', () => {
   });
 });
 
+/** What the browser does with a Web Push body (aes128gcm): the plain text, or a throw when it does not decrypt. */
+function decryptAsBrowser(body: Buffer, browserKey: ECDH, auth: Buffer): string {
+  const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverPublic = body.subarray(21, 21 + idLength);
+  const sealed = body.subarray(21 + idLength);
+  const secret = browserKey.computeSecret(serverPublic);
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), browserKey.getPublicKey(), serverPublic, Buffer.from([1])]);
+  const ikm = hmac(hmac(auth, secret), info);
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01', 'binary')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01', 'binary')).subarray(0, 12);
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then padding zeros.
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error('no last-record delimiter');
+  return plain.subarray(0, end).toString('utf8');
+}
+
 describe('Web Push', () => {
   let dir: string;
   let service: Server;
@@ -317,7 +340,8 @@ describe('Web Push', () => {
     const d = await signInOn(t, 'member7', 'phone-of-member7');
     const browserKey = createECDH('prime256v1');
     browserKey.generateKeys();
-    const keys = { p256dh: browserKey.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    const authSecret = randomBytes(16);
+    const keys = { p256dh: browserKey.getPublicKey().toString('base64url'), auth: authSecret.toString('base64url') };
     const notHttps = await post(t.app, 'api/v1/push/subscribe/', d.userId, d.cookie, { cid: d.cid, endpoint: endpoint.replace('https:', 'http:'), ...keys });
     expect(notHttps).toMatchObject({ code: '400' });
     const foreign = await post(t.app, 'api/v1/push/subscribe/', d.userId, d.cookie, { cid: 'cid-of-someone-else', endpoint, ...keys });
@@ -334,9 +358,14 @@ describe('Web Push', () => {
     const { publicKey } = (await get(t.app, 'api/v1/push/publicKey/', d.userId, d.cookie)).data;
     expect(sent!.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
     expect(Number(sent!.headers.ttl)).toBeGreaterThan(0);
-    expect(sent!.body.length).toBeGreaterThan(0);
-    expect(sent!.body.includes(Buffer.from(String(record)))).toBe(false);
     expect(sent!.body.includes(Buffer.from('请参加支部大会'))).toBe(false);
+    // Only the subscribed browser reads it: its keys open the message, and it is the payload.
+    expect(JSON.parse(decryptAsBrowser(sent!.body, browserKey, authSecret))).toEqual({
+      payload: `meetingWaitToJoin/meetingWaitToJoin.html,${record},请参加支部大会`,
+      text: '请参加支部大会',
+      badge: 1,
+    });
+    expect(() => decryptAsBrowser(sent!.body, browserKey, randomBytes(16))).toThrow();
   });
 
   it('forgets a subscription the push service says is gone and keeps the message for the next connection', async () => {
