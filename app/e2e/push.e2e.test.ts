@@ -78,4 +78,37 @@ describe('push messages', () => {
     await screenshot(member.page, 'push-opened-task');
     expect(await win(member.page, 'index.html').count()).toBe(1);
   });
+
+  it('a Web Push message becomes a system notification of the service worker', async () => {
+    const { context, page } = await newPhone({ serviceWorkers: 'allow' });
+    await context.grantPermissions(['notifications'], { origin: baseUrl });
+    await signInByForm(page, 'member2');
+    await declinePrompt(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+
+    // The browser's push service is out of reach here: the message is handed to the worker as
+    // the push service would hand it.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
+        const live = e.registrations.find((r) => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const payload = 'meetingWaitToJoin/meetingWaitToJoin.html,42,请参加支部委员会';
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: baseUrl,
+      registrationId: await registration,
+      data: JSON.stringify({ payload, text: '请参加支部委员会', badge: 3 }),
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+        }),
+      )
+      .toEqual([{ title: '青岚党建', body: '请参加支部委员会', tag: 'meetingWaitToJoin/meetingWaitToJoin.html,42', data: { payload } }]);
+  });
 });
