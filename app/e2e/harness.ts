@@ -3,8 +3,11 @@
 //   baseUrl                     origin of the real server started for this run ("http://127.0.0.1:PORT")
 //   appUrl                      the client's page; the journeys' build has window.__qinglan.logout
 //   demoPassword                password of every demo account (secretary, branch1, member1..member18)
-//   newPhone()                  -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
-//                                  Asia/Shanghai) with empty storage; closed after the file's tests
+//   newPhone({ serviceWorkers })
+//                               -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
+//                                  Asia/Shanghai) with empty storage; closed after the file's tests.
+//                                  The service worker is blocked (so page.route sees every request)
+//                                  unless serviceWorkers is 'allow'
 //   newDesk()                   -> { context, page }: a desktop browser (1366x860) for the console at
 //                                  consoleUrl
 //   openApp(page)               loads appUrl
@@ -92,8 +95,9 @@ export interface Phone {
   page: Page;
 }
 
-export async function newPhone(): Promise<Phone> {
+export async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const context = await (await launch()).newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

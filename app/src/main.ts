@@ -5,6 +5,8 @@ import { loadSettings } from './common/config.ts';
 import { setHost } from './host/index.ts';
 import { createBrowserHost } from './host/browserHost.ts';
 import { screens } from './screens.ts';
+import { registerServiceWorker } from './host/serviceWorker.ts';
+import { showOfflineState } from './host/offline.ts';
 
 async function start(): Promise<void> {
   const settings = await loadSettings();
@@ -24,6 +26,8 @@ async function start(): Promise<void> {
     // portrait lock works only in some installed modes
   }
   host.windows.open('main/login.html', 'login');
+  showOfflineState();
+  registerServiceWorker();
 }
 
 void start();

@@ -30,6 +30,8 @@ import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
 import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
 import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
+import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './work/push.ts';
+import type { Agent } from 'node:https';
 import type { SchedulerClock } from './work/scheduler.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
@@ -65,6 +67,8 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** The scheduler's clock (tests); default the system's. */
   schedulerClock?: SchedulerClock;
+  /** Push delivery: the streams' beat, and the agent Web Push posts through (tests trust a local push service). */
+  push?: { heartbeatMs?: number; webPushAgent?: Agent };
 }
 
 /** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
@@ -258,6 +262,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   registerAuth(app, deps);
   registerAdminGuard(app, deps);
+  const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent });
+  const push = new PushService(db, { webPush, log: (line) => app.log.warn(line) });
+  app.decorate('push', push);
+  app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => push.closeAll('closing'));
   await registerRoutes(app, deps, routeModules);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
@@ -267,6 +277,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
+    // Push messages go out right after the change that made them, and on a short beat.
+    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'));
+    app.addHook('onReady', async () => ticker.start());
+    app.addHook('onResponse', async (request) => {
+      if (request.method === 'POST' && request.url.startsWith(config.contextPath)) ticker.kick();
+    });
+    app.addHook('preClose', () => ticker.stop());
   }
 
   return { app, db, seeded, setupToken };

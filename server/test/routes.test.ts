@@ -24,6 +24,8 @@ const GET_ENTRIES = new Set<EndpointName>([
   'versionUpdating',
   'cornerMark',
   'updataNoticeMsgStatus',
+  'pushStream',
+  'pushPublicKey',
   'homeBanner',
   'unitBanner',
   'dynamicNewsDetail',

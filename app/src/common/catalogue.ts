@@ -98,6 +98,10 @@ export const OWN_ENDPOINT_PATHS = {
   myBirthday: 'api/v1/personal/myBirthday/',
   birthdayGreet: 'api/v1/personal/greet/',
   pointsRank: 'api/v1/personal/pointsRank/',
+  /** The device's push stream, the server's Web Push key and the browser's subscription. */
+  pushStream: 'api/v1/push/stream/',
+  pushPublicKey: 'api/v1/push/publicKey/',
+  pushSubscribe: 'api/v1/push/subscribe/',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS | keyof typeof OWN_ENDPOINT_PATHS;

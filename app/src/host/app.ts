@@ -1,5 +1,6 @@
 // Quitting, restarting, the badge and the resume event, as a browser page can do them.
 import type { AppControl } from './types.ts';
+import { activateNewest } from './serviceWorker.ts';
 
 export interface AppDeps {
   /** Closes every window and message. */
@@ -8,6 +9,8 @@ export interface AppDeps {
 
 /** Reloads, first refreshing the page itself in the HTTP cache so the server's newest client loads. */
 export async function reloadFresh(): Promise<void> {
+  // The installed worker would serve the old files: the new one takes over first.
+  await activateNewest().catch(() => undefined);
   try {
     await fetch(window.location.href, { cache: 'reload', credentials: 'same-origin' });
   } catch {

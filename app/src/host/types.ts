@@ -194,8 +194,17 @@ export interface PushMessage {
   aps?: { category?: string };
 }
 
+/** The work server's push addresses for the signed-in user. */
+export interface PushAddresses {
+  stream: string;
+  publicKey: string;
+  subscribe: string;
+}
+
 export interface Push {
   clientId(): string;
+  /** Starts receiving for the signed-in user (hosts with a push service of their own need not). */
+  connect?(addresses: PushAddresses): void;
   setAutoNotification(on: boolean): void;
   onReceive(handler: (message: PushMessage) => void): void;
   onClick(handler: (message: PushMessage) => void): void;

@@ -5,5 +5,6 @@ import type { WorkTables } from './tables/work.ts';
 import type { FormTables } from './tables/forms.ts';
 import type { ConsoleTables } from './tables/console.ts';
 import type { PersonalTables } from './tables/personal.ts';
+import type { PushTables } from './tables/push.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables {}

@@ -16,13 +16,14 @@ import formtemplet from './formtemplet.ts';
 import formbusiness from './formbusiness.ts';
 import supervision from './supervision.ts';
 import personal from './personal.ts';
+import push from './push.ts';
 import { consoleModules } from '../admin/index.ts';
 
 export const routeModules: { open: RouteModule[]; signedIn: RouteModule[]; admin: RouteModule[] } = {
   open: [login, appversion, ...consoleModules.open],
   signedIn: [
     logoutRoutes, passwordRoutes, profile, appHomeImage, xxfbNews, dept, taskNotice, taskIndex, createMeeting, createTask, myTask,
-    formtemplet, formbusiness, supervision, personal,
+    formtemplet, formbusiness, supervision, personal, push,
   ],
   admin: consoleModules.admin,
 };

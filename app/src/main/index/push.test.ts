@@ -32,6 +32,8 @@ describe('jump', () => {
   it.each([
     { reply: { code: '000' }, screen: DETAIL, opens: true, toast: null },
     { reply: { code: '000' }, screen: 'noSuchScreen/noSuchScreen.html', opens: false, toast: null },
+    { reply: { code: '000' }, screen: '../../evil.html', opens: false, toast: null },
+    { reply: { code: '000' }, screen: 'http://x/', opens: false, toast: null },
     { reply: { code: '500' }, screen: DETAIL, opens: false, toast: '服务错误' },
     { reply: 'fail', screen: DETAIL, opens: false, toast: null },
   ])('read mark $reply.code on $screen: opens $opens', async ({ reply, screen, opens, toast }) => {

@@ -66,6 +66,8 @@ export function registerPush(host: Host, url: Catalogue): void {
       void host.dialogs.alert(message(e));
     }
   });
+  // Last, so the messages the device missed meet the handlers above.
+  host.push.connect?.({ stream: url.pushStream, publicKey: url.pushPublicKey, subscribe: url.pushSubscribe });
 }
 
 /** Coming back to the foreground on iOS clears the badge here and on the server. */

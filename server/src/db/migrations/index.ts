@@ -7,6 +7,7 @@ import * as signInDevices from './004_sign_in_devices.ts';
 import * as work from './005_work.ts';
 import * as forms from './006_forms.ts';
 import * as meetings from './008_meetings.ts';
+import * as push from './009_push.ts';
 import * as personal from './011_personal.ts';
 import * as admin from './012_admin.ts';
 import * as consoleTables from './013_console.ts';
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '005_work': work,
   '006_forms': forms,
   '008_meetings': meetings,
+  '009_push': push,
   '011_personal': personal,
   '012_admin': admin,
   '013_console': consoleTables,
