@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { demoPng } from '../../server/src/db/seed/tasks.ts';
-import { consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, win, type Page } from './harness.ts';
+import { appUrl, consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, win, type Page } from './harness.ts';
 
 const MAIN = 'index.html';
 const NOTICES = '../gather/announcement/announcement.html';
@@ -57,6 +57,9 @@ async function noticeTitlesOnPhone(page: Page): Promise<string[]> {
 describe('the organisation\'s console', () => {
   it('imports members, publishes a notice with a picture to one branch, and counts its reader', async () => {
     const { page: desk } = await newDesk();
+    // The phone client's service worker, installed first in the same browser, must leave the console alone.
+    await desk.goto(appUrl);
+    await desk.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await consoleSignIn(desk);
     await screenshot(desk, 'console-members');
 
