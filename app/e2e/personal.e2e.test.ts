@@ -1,12 +1,14 @@
 // The personal services and demonstration pages, each opened from its entry: the study corner of
-// the home pane, the lesson, answer and article links, and (the member centre not being here) the
-// dues and birthday pages by their locations. Every screen is photographed at phone size.
+// the home pane, the lesson, answer and article links, and the member centre's dues, birthday and
+// ranking links. Every screen is photographed at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newPhone, opened, screenshot, shot, signInByForm, toast, win } from './harness.ts';
 
 const MAIN = 'index.html';
 const entry = (screen: string) => `../gather/${screen}/${screen}.html`;
+const CENTRE = entry('menberCenter');
+const FROM_CENTRE = (screen: string) => `../${screen}/${screen}.html`;
 
 async function declinePrompt(page: Page): Promise<void> {
   const prompt = page.locator('.van-dialog', { hasText: '任务提醒' });
@@ -24,16 +26,6 @@ async function fromStudyCorner(page: Page, text: string, screen: string, content
 async function back(page: Page, id: string): Promise<void> {
   await win(page, id).locator('.van-nav-bar__left').first().click();
   await win(page, id).waitFor({ state: 'detached' });
-}
-
-async function openByLocation(page: Page, location: string, id: string): Promise<void> {
-  await page.evaluate(
-    ([l, i]) => {
-      type Hooks = { __qinglan: { host: { windows: { open(l: string, i: string, o: unknown): boolean } } } };
-      (window as unknown as Hooks).__qinglan.host.windows.open(l!, i!, { params: {} });
-    },
-    [location, id],
-  );
 }
 
 describe('personal services and demonstration pages', () => {
@@ -122,14 +114,21 @@ describe('personal services and demonstration pages', () => {
     await search.locator('[data-test="back"]').click();
     await search.waitFor({ state: 'detached' });
 
-    // Dues and birthdays open from the member centre, which is built elsewhere: by location here.
-    await openByLocation(page, 'gather/pay/pay.html', 'pay');
-    const pay = await opened(page, 'pay', '.pay-row, .pay__empty');
-    await shot(page, pay, 'personal-pay');
-    await back(page, 'pay');
+    // Dues, birthdays and the task ranking open from the member centre (the home tab's "个人中心").
+    await win(page, MAIN).locator('.van-grid-item', { hasText: '个人中心' }).click();
+    const centre = await opened(page, CENTRE, '[data-test="user-name"]');
+    await centre.locator('[data-test="link-taskRanking"]').click();
+    const taskRanking = await opened(page, FROM_CENTRE('taskRanking'), '.van-nav-bar');
+    await shot(page, taskRanking, 'personal-taskRanking-from-centre');
+    await back(page, FROM_CENTRE('taskRanking'));
 
-    await openByLocation(page, 'gather/politicalBirthday/politicalBirthday.html', 'politicalBirthday');
-    const birthdays = await opened(page, 'politicalBirthday', '[data-test="birthday-row"]');
+    await centre.locator('[data-test="link-pay"]').click();
+    const pay = await opened(page, FROM_CENTRE('pay'), '.pay-row, .pay__empty');
+    await shot(page, pay, 'personal-pay');
+    await back(page, FROM_CENTRE('pay'));
+
+    await centre.locator('[data-test="link-politicalBirthday"]').click();
+    const birthdays = await opened(page, FROM_CENTRE('politicalBirthday'), '[data-test="birthday-row"]');
     expect(await birthdays.locator('[data-test="birthday-row"]').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining('王志强')]),
     );
