@@ -3,7 +3,7 @@
 // location that is not a screen of the client ever sent.
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, createServer as createHttpsServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -128,8 +128,12 @@ describe('where a message may lead', () => {
 
   it('knows every screen folder the client has', () => {
     const gather = fileURLToPath(new URL('../../app/src/gather', import.meta.url));
-    const folders = readdirSync(gather, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
-    expect(folders.filter((f) => !GATHER_SCREENS.has(f))).toEqual([]);
+    // A folder is a screen when it holds a view named after it; shared folders (taskList) are not.
+    const screens = readdirSync(gather, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && existsSync(join(gather, e.name, `${e.name}.vue`)))
+      .map((e) => e.name);
+    expect(screens.length).toBeGreaterThan(40);
+    expect(screens.filter((f) => !GATHER_SCREENS.has(f))).toEqual([]);
   });
 });
 

@@ -11,7 +11,8 @@ export const GATHER_SCREENS: ReadonlySet<string> = new Set([
   'operationRecord', 'newProgressUserList', 'taskEvaluate', 'taskRanking', 'taskRankingDetail', 'createForm',
   'formList', 'previewFormDetail', 'formDetail', 'reportForm', 'reservedConference', 'myMeeting',
   'meetingWaitToJoin', 'meetingComfirm', 'meetingRead', 'meetingSign', 'meetingFinished', 'meetingsMyIssue',
-  'pay', 'test', 'testDetail', 'sign', 'politicalBirthday', 'myBirthday', 'memberBirthday',
+  'pay', 'test', 'testDetail', 'testAnswer', 'sign', 'politicalBirthday', 'myBirthday', 'memberBirthday', 'videoList',
+  'video', 'news', 'ranking', 'search',
 ]);
 
 const SHAPE = /^([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)\.html$/;
