@@ -7,7 +7,8 @@
 //                               -> { context, page }: a fresh phone (390x844 @2x, touch, zh-CN,
 //                                  Asia/Shanghai) with empty storage; closed after the file's tests.
 //                                  The service worker is blocked (so page.route sees every request)
-//                                  unless serviceWorkers is 'allow'
+//                                  unless serviceWorkers is 'allow'; the push stream is cut unless
+//                                  pushStream is 'allow' (a pushed message opens its screen at once)
 //   newDesk()                   -> { context, page }: a desktop browser (1366x860) for the console at
 //                                  consoleUrl
 //   openApp(page)               loads appUrl
@@ -95,7 +96,7 @@ export interface Phone {
   page: Page;
 }
 
-export async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function newPhone(options: { serviceWorkers?: 'allow' | 'block'; pushStream?: 'allow' | 'block' } = {}): Promise<Phone> {
   const context = await (await launch()).newContext({
     serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
@@ -107,6 +108,9 @@ export async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } =
     timezoneId: 'Asia/Shanghai',
   });
   contexts.push(context);
+  // A pushed message opens its screen at once on this (Android) path: only the push journeys let it
+  // in, so another journey's steps are never covered by a window someone else's action opened.
+  if (options.pushStream !== 'allow') await context.route(/\/api\/v1\/push\/stream\//, (route) => route.abort());
   const page = await context.newPage();
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());

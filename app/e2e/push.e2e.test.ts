@@ -24,7 +24,7 @@ async function declinePrompt(page: Page): Promise<void> {
 
 describe('push messages', () => {
   it('a task issued to member1 arrives on member1’s open client and opens the share', async () => {
-    const member = await newPhone();
+    const member = await newPhone({ pushStream: 'allow' });
     const requests = trackRequests(member.page);
     const stream = member.page.waitForRequest((r) => r.url().includes('/api/v1/push/stream/'), { timeout: 60_000 });
     await signInByForm(member.page, 'member1');
@@ -33,7 +33,7 @@ describe('push messages', () => {
     expect((await stream).url()).toMatch(/\/push\/stream\/\d+\/tokenCode\?cid=\w+/);
     const memberId = await userIdOf(member.page);
 
-    const secretary = await newPhone();
+    const secretary = await newPhone({ pushStream: 'allow' });
     await signInByForm(secretary.page, 'secretary');
     const secretaryId = await userIdOf(secretary.page);
     const name = `推送测试任务${Date.now() % 100000}`;
@@ -80,7 +80,7 @@ describe('push messages', () => {
   });
 
   it('a Web Push message becomes a system notification of the service worker', async () => {
-    const { context, page } = await newPhone({ serviceWorkers: 'allow' });
+    const { context, page } = await newPhone({ serviceWorkers: 'allow', pushStream: 'allow' });
     await context.grantPermissions(['notifications'], { origin: baseUrl });
     await signInByForm(page, 'member2');
     await declinePrompt(page);
