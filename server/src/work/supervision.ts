@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal, type RefusalCode } from '../protocol.ts';
 import { notify, type NotificationKind } from './notify.ts';
 import { shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
-import { LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
+import { latestProgress, LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
 
 export type Result<T = null> = { ok: true; value: T } | { ok: false; code: RefusalCode; msg: string };
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
@@ -313,17 +313,7 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
         readFlag: Boolean(s.read_flag),
         evaluateStar: s.evaluate_star,
       })),
-      newProgressUserList: coded
-        .filter((s) => s.update_progress_time !== null)
-        .sort((a, b) => b.update_progress_time! - a.update_progress_time! || b.id - a.id)
-        .map((s) => ({
-          id: s.id,
-          userName: s.user_name,
-          updateProgressTime: s.update_progress_time!,
-          progress: s.progress,
-          updateRemark: s.update_remark,
-          attachments: s.attachments,
-        })),
+      newProgressUserList: latestProgress(coded),
     },
   };
 }

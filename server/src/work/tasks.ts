@@ -350,6 +350,23 @@ export interface ProgressEntry {
   attachments: string | null;
 }
 
+/** The shares' progress reports, latest first: only shares whose holder has reported. */
+export function latestProgress(
+  shares: ReadonlyArray<{ id: number; user_name: string; update_progress_time: number | null; progress: number; update_remark: string | null; attachments: string | null }>,
+): ProgressEntry[] {
+  return shares
+    .filter((s): s is typeof s & { update_progress_time: number } => s.update_progress_time !== null)
+    .sort((a, b) => b.update_progress_time - a.update_progress_time || b.id - a.id)
+    .map((s) => ({
+      id: s.id,
+      userName: s.user_name,
+      updateProgressTime: s.update_progress_time,
+      progress: s.progress,
+      updateRemark: s.update_remark,
+      attachments: s.attachments,
+    }));
+}
+
 export interface ShareOfTask {
   id: number;
   status: number;
@@ -477,17 +494,7 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
       readFlag: true,
       updateRemark: row.update_remark,
       evaluateStar: row.evaluate_star,
-      newProgressUserList: shares
-        .filter((s) => s.update_progress_time !== null)
-        .sort((a, b) => b.update_progress_time! - a.update_progress_time! || b.id - a.id)
-        .map((s) => ({
-          id: s.id,
-          userName: s.user_name,
-          updateProgressTime: s.update_progress_time!,
-          progress: s.progress,
-          updateRemark: s.update_remark,
-          attachments: s.attachments,
-        })),
+      newProgressUserList: latestProgress(shares),
       takeOrTurnUserList: shares.map((s) => {
         const code = shareCode(s.status, row, now);
         return {
