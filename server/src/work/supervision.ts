@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal, type RefusalCode } from '../protocol.ts';
 import { notify, type NotificationKind } from './notify.ts';
 import { shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
-import { latestProgress, LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
+import { copyNames, latestProgress, LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
 
 export type Result<T = null> = { ok: true; value: T } | { ok: false; code: RefusalCode; msg: string };
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
@@ -219,17 +219,6 @@ function taskFields(task: TaskRow, copies: string, state: ReturnType<typeof task
     statusDesc: state.statusDesc,
     progress: state.progress,
   };
-}
-
-async function copyNames(db: Db, taskId: number): Promise<string> {
-  const rows = await db
-    .selectFrom('task_copies as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .select('u.user_name')
-    .where('k.task_id', '=', taskId)
-    .orderBy('k.id')
-    .execute();
-  return rows.map((r) => r.user_name).join('、');
 }
 
 /**

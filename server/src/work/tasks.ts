@@ -367,6 +367,18 @@ export function latestProgress(
     }));
 }
 
+/** The names of a task's copy readers, in the order they were added. */
+export async function copyNames(db: Kysely<Database> | Transaction<Database>, taskId: number): Promise<string> {
+  const rows = await db
+    .selectFrom('task_copies as k')
+    .innerJoin('users as u', 'u.id', 'k.user_id')
+    .select('u.user_name')
+    .where('k.task_id', '=', taskId)
+    .orderBy('k.id')
+    .execute();
+  return rows.map((r) => r.user_name).join('、');
+}
+
 export interface ShareOfTask {
   id: number;
   status: number;
@@ -442,13 +454,6 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
     if (!row.read_flag) {
       await trx.updateTable('task_items').set({ read_flag: 1, read_time: now }).where('id', '=', itemId).execute();
     }
-    const copies = await trx
-      .selectFrom('task_copies as k')
-      .innerJoin('users as u', 'u.id', 'k.user_id')
-      .select('u.user_name')
-      .where('k.task_id', '=', row.id)
-      .orderBy('k.id')
-      .execute();
     const shares = await trx
       .selectFrom('task_items as i')
       .innerJoin('users as u', 'u.id', 'i.user_id')
@@ -473,7 +478,7 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
       name: row.name,
       content: row.content,
       createUserName: row.creatorName,
-      carbonCopyersName: copies.map((c) => c.user_name).join('、'),
+      carbonCopyersName: await copyNames(trx, row.id),
       startTime: row.start_time,
       endTime: row.end_time,
       startTimeString: shanghaiMinuteText(row.start_time),
