@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal, type RefusalCode } from '../protocol.ts';
 import { notify, type NotificationKind } from './notify.ts';
 import { shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
-import { LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
+import { copyNames, latestProgress, LogKind, REMARK_MAX, shanghaiMinuteText } from './tasks.ts';
 
 export type Result<T = null> = { ok: true; value: T } | { ok: false; code: RefusalCode; msg: string };
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
@@ -221,17 +221,6 @@ function taskFields(task: TaskRow, copies: string, state: ReturnType<typeof task
   };
 }
 
-async function copyNames(db: Db, taskId: number): Promise<string> {
-  const rows = await db
-    .selectFrom('task_copies as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .select('u.user_name')
-    .where('k.task_id', '=', taskId)
-    .orderBy('k.id')
-    .execute();
-  return rows.map((r) => r.user_name).join('、');
-}
-
 /**
  * The sent task's detail. The creator gets every held share in full and the six counts; a copy
  * recipient or a holder gets the copied view: the task and each holder's name, state and progress,
@@ -313,17 +302,7 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
         readFlag: Boolean(s.read_flag),
         evaluateStar: s.evaluate_star,
       })),
-      newProgressUserList: coded
-        .filter((s) => s.update_progress_time !== null)
-        .sort((a, b) => b.update_progress_time! - a.update_progress_time! || b.id - a.id)
-        .map((s) => ({
-          id: s.id,
-          userName: s.user_name,
-          updateProgressTime: s.update_progress_time!,
-          progress: s.progress,
-          updateRemark: s.update_remark,
-          attachments: s.attachments,
-        })),
+      newProgressUserList: latestProgress(coded),
     },
   };
 }

@@ -350,6 +350,35 @@ export interface ProgressEntry {
   attachments: string | null;
 }
 
+/** The shares' progress reports, latest first: only shares whose holder has reported. */
+export function latestProgress(
+  shares: ReadonlyArray<{ id: number; user_name: string; update_progress_time: number | null; progress: number; update_remark: string | null; attachments: string | null }>,
+): ProgressEntry[] {
+  return shares
+    .filter((s): s is typeof s & { update_progress_time: number } => s.update_progress_time !== null)
+    .sort((a, b) => b.update_progress_time - a.update_progress_time || b.id - a.id)
+    .map((s) => ({
+      id: s.id,
+      userName: s.user_name,
+      updateProgressTime: s.update_progress_time,
+      progress: s.progress,
+      updateRemark: s.update_remark,
+      attachments: s.attachments,
+    }));
+}
+
+/** The names of a task's copy readers, in the order they were added. */
+export async function copyNames(db: Kysely<Database> | Transaction<Database>, taskId: number): Promise<string> {
+  const rows = await db
+    .selectFrom('task_copies as k')
+    .innerJoin('users as u', 'u.id', 'k.user_id')
+    .select('u.user_name')
+    .where('k.task_id', '=', taskId)
+    .orderBy('k.id')
+    .execute();
+  return rows.map((r) => r.user_name).join('、');
+}
+
 export interface ShareOfTask {
   id: number;
   status: number;
@@ -425,13 +454,6 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
     if (!row.read_flag) {
       await trx.updateTable('task_items').set({ read_flag: 1, read_time: now }).where('id', '=', itemId).execute();
     }
-    const copies = await trx
-      .selectFrom('task_copies as k')
-      .innerJoin('users as u', 'u.id', 'k.user_id')
-      .select('u.user_name')
-      .where('k.task_id', '=', row.id)
-      .orderBy('k.id')
-      .execute();
     const shares = await trx
       .selectFrom('task_items as i')
       .innerJoin('users as u', 'u.id', 'i.user_id')
@@ -456,7 +478,7 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
       name: row.name,
       content: row.content,
       createUserName: row.creatorName,
-      carbonCopyersName: copies.map((c) => c.user_name).join('、'),
+      carbonCopyersName: await copyNames(trx, row.id),
       startTime: row.start_time,
       endTime: row.end_time,
       startTimeString: shanghaiMinuteText(row.start_time),
@@ -477,17 +499,7 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
       readFlag: true,
       updateRemark: row.update_remark,
       evaluateStar: row.evaluate_star,
-      newProgressUserList: shares
-        .filter((s) => s.update_progress_time !== null)
-        .sort((a, b) => b.update_progress_time! - a.update_progress_time! || b.id - a.id)
-        .map((s) => ({
-          id: s.id,
-          userName: s.user_name,
-          updateProgressTime: s.update_progress_time!,
-          progress: s.progress,
-          updateRemark: s.update_remark,
-          attachments: s.attachments,
-        })),
+      newProgressUserList: latestProgress(shares),
       takeOrTurnUserList: shares.map((s) => {
         const code = shareCode(s.status, row, now);
         return {

@@ -8,7 +8,7 @@ export const SAMPLE = {
   time: '2026-12-01 08:30 ~ 2026-12-15 18:00',
   content: '请各支部对照年度计划，梳理本年度“三会一课”召开记录，填写自查表并上传会议纪要扫描件。',
   files: ['三会一课自查表.docx', '会议纪要模板.docx', '年度计划.pdf'],
-  progress: { userName: '张三', time: '2026-12-05 16:20', value: 60, remark: '已完成前三季度记录的整理，第四季度材料正在收集。' },
+  progress: { id: 0, userName: '张三', updateProgressTime: '2026-12-05 16:20', progress: 60, updateRemark: '已完成前三季度记录的整理，第四季度材料正在收集。' },
 } as const;
 
 const TINTS = ['#c8161d', '#e6792b', '#1989fa', '#07c160', '#7232dd', '#ee0a24'];
