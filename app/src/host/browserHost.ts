@@ -6,7 +6,7 @@ import { createLayerState } from './layer.ts';
 import { closeAllToasts, createDialogs } from './dialogs.ts';
 import { WindowManager } from './windows.ts';
 import { createEvents } from './events.ts';
-import { createSessionStore } from './storage.ts';
+import { createPreferences, createSessionStore } from './storage.ts';
 import { CLIENT_VERSION, createDevice } from './device.ts';
 import { createHttp } from './http.ts';
 import { createDownloads, createUpdates, installedVersion } from './download.ts';
@@ -72,6 +72,7 @@ export function createBrowserHost(settings: Settings, root: HTMLElement, screens
     events,
     dialogs,
     session: createSessionStore(),
+    preferences: createPreferences(),
     device: createDevice({
       pushClientId: push.clientId,
       clientVersion: () => installedVersion(CLIENT_VERSION),

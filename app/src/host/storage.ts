@@ -1,7 +1,8 @@
 // The session store in localStorage, and the credential vault for the remembered password: the
 // password is kept only as AES-GCM ciphertext under a Web Crypto key that cannot be exported,
-// itself kept in IndexedDB. Reading localStorage alone never gives the password back.
-import type { SessionKey, SessionStore } from './types.ts';
+// itself kept in IndexedDB. Reading localStorage alone never gives the password back. Beside them,
+// the device's preferences.
+import type { Preferences, SessionKey, SessionStore } from './types.ts';
 
 export const PREFIX = 'qinglan.';
 const SESSION_KEYS: SessionKey[] = ['user_id', 'user_userName', 'everyDay_LoginCheck'];
@@ -116,6 +117,29 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       for (const k of SESSION_KEYS) storage.removeItem(PREFIX + k);
       storage.removeItem(SEALED);
       if (subtle) await keyStore().delete().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The device's preferences, beside the session store under the same prefix; a sign-out leaves them.
+ * The page's early script reads "qinglan.textSize" itself, before any code runs.
+ */
+export function createPreferences(storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage): Preferences {
+  return {
+    get(key) {
+      try {
+        return storage.getItem(PREFIX + key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        storage.setItem(PREFIX + key, value);
+      } catch {
+        // private mode without storage: the choice holds until the page closes
+      }
     },
   };
 }

@@ -21,6 +21,7 @@ import type {
   PickCheck,
   PushMessage,
   ScreenParams,
+  PreferenceKey,
   SessionKey,
   Settings,
   UpdateOffer,
@@ -125,6 +126,8 @@ export interface ScriptedHost extends Host {
   badge: number | null;
   /** The session map (user_password is not here: see `password`). */
   store: Partial<Record<SessionKey, string>>;
+  /** What the device's preferences hold; a sign-out leaves them. */
+  prefs: Partial<Record<PreferenceKey, string>>;
   password: string | null;
   installs: UpdateOffer[];
   /** What updates.install answers. */
@@ -149,6 +152,7 @@ export interface ScriptedHost extends Host {
 export interface ScriptedHostOptions {
   settings?: Partial<Settings>;
   session?: Partial<Record<SessionKey, string>>;
+  preferences?: Partial<Record<PreferenceKey, string>>;
   password?: string;
   /** Clock start (epoch ms); the clock then moves with Date.now (fake timers move it too). */
   now?: number;
@@ -304,6 +308,7 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
     restartCalls: 0,
     badge: null,
     store: { ...opts.session },
+    prefs: { ...opts.preferences },
     password: opts.password ?? null,
     installs: [],
     installResult: { ok: true },
@@ -428,6 +433,12 @@ export function createScriptedHost(opts: ScriptedHostOptions = {}): ScriptedHost
       },
       pickList(options) {
         return picker<number>('list', options, undefined, Number, -1);
+      },
+    },
+    preferences: {
+      get: (key) => h.prefs[key] ?? null,
+      set(key, value) {
+        h.prefs[key] = value;
       },
     },
     session: {

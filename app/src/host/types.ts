@@ -113,6 +113,15 @@ export interface SessionStore {
   clear(): Promise<void>;
 }
 
+/** Choices kept on the device whoever signs in, across sign-outs (the settings' text size). */
+export type PreferenceKey = 'textSize';
+
+export interface Preferences {
+  get(key: PreferenceKey): string | null;
+  /** Kept when the device can keep it; otherwise the choice holds until the page closes. */
+  set(key: PreferenceKey, value: string): void;
+}
+
 /** The device record sent at a sign-in typed by hand; unknown values are "". */
 export type MobileAppInfo = Record<
   | 'deviceUuid' | 'deviceModel' | 'deviceImsi' | 'deviceImei' | 'deviceVendor'
@@ -309,6 +318,7 @@ export interface Host {
   events: ScreenEvents;
   dialogs: Dialogs;
   session: SessionStore;
+  preferences: Preferences;
   device: Device;
   http: Http;
   files: Files;

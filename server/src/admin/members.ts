@@ -3,6 +3,7 @@
 // listed under departments of the contact tree.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { likeContains } from '../content/query.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
 import { endSessionsOf } from './accounts.ts';
 
@@ -131,18 +132,13 @@ export interface MemberQuery {
   offset: number;
 }
 
-/** Literal keyword: the LIKE wildcards of what was typed stay plain characters. */
-function likeLiteral(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 export async function listMembers(db: Db, q: MemberQuery): Promise<{ rows: MemberItem[]; count: number }> {
   let base = db.selectFrom('users as u').leftJoin('departments as d', 'd.id', 'u.dept_id');
   if (q.deptId !== undefined) base = base.where('u.dept_id', '=', q.deptId);
   if (!q.includeDisabled) base = base.where('u.valid', '=', 1);
   const keyword = q.keyword?.trim();
   if (keyword) {
-    const like = likeLiteral(keyword);
+    const like = likeContains(keyword);
     base = base.where((eb) =>
       eb.or([
         sql<boolean>`u.name like ${like} escape '\\'`,

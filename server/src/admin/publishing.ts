@@ -2,6 +2,7 @@
 // published records, their audience, categories, and who has read a notice.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { likeContains } from '../content/query.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { ConsoleRefusal } from './members.ts';
 import { sanitizeBody } from './sanitize.ts';
@@ -108,17 +109,13 @@ export interface PublicationItem {
   readers: number;
 }
 
-function likeLiteral(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 export async function listPublications(
   db: Kysely<Database>,
   q: { channel: NewsChannel; keyword?: string; limit: number; offset: number },
 ): Promise<{ rows: PublicationItem[]; count: number }> {
   let base = db.selectFrom('xxfb_news as n').leftJoin('departments as d', 'd.id', 'n.audience_dept_id').where('n.channel', '=', q.channel);
   const keyword = q.keyword?.trim();
-  if (keyword) base = base.where(sql<boolean>`n.title like ${likeLiteral(keyword)} escape '\\'`);
+  if (keyword) base = base.where(sql<boolean>`n.title like ${likeContains(keyword)} escape '\\'`);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .select((eb) => [

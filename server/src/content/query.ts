@@ -125,3 +125,8 @@ export function keptJson(value: unknown): string | undefined {
   keptText.set(value, made);
   return made;
 }
+
+/** A LIKE pattern that finds `keyword` anywhere, its wildcards matched literally (use with escape '\\'). */
+export function likeContains(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}

@@ -4,7 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../db/schema.ts';
 import { shownCode, taskState } from '../work/supervision.ts';
 import type { Page, Paged } from './news.ts';
-import { likeContains } from './tasks.ts';
+import { likeContains } from './query.ts';
 
 export type TaskListKind = 'created' | 'turned' | 'copied' | 'summary';
 

@@ -1,7 +1,7 @@
 // Read side of the user's task shares and task notices.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Slots } from './query.ts';
+import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged, type Slots } from './query.ts';
 import { effectiveItemStatus, itemStatusDesc, OPEN_ITEM_STATUSES } from './taskStatus.ts';
 
 export interface TaskItemSummary {
@@ -111,11 +111,6 @@ export async function newestUnreadTaskNotice(db: Kysely<Database>, userId: numbe
     .orderBy('create_date', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-}
-
-/** Escapes LIKE wildcards so a keyword matches literally. */
-export function likeContains(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
 interface TaskNoticeArgs {

@@ -4,7 +4,8 @@ import { createScriptedHost, flush, mountScreen, type ScriptedHost, type Scripte
 import { LATEST_TOAST } from '@/common/newVersion.ts';
 import Setting from './setting.vue';
 import { PASSWORD_MISMATCH, PASSWORD_SAVED } from './setting.ts';
-import { SCALE_PROPERTY, TEXT_SIZE_KEY } from './textSize.ts';
+import type { PreferenceKey } from '@/host/types.ts';
+import { SCALE_PROPERTY } from './textSize.ts';
 
 const LOGIN = 'http://qinglan.test/api/api/v1/login/checkUser';
 const RECORD = {
@@ -24,7 +25,6 @@ let sh: ScriptedHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
   document.documentElement.style.removeProperty(SCALE_PROPERTY);
 });
 afterEach(() => {
@@ -32,8 +32,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function start(record: Record<string, unknown> | null = RECORD): Promise<void> {
-  sh = createScriptedHost({ session: { user_id: '7', user_userName: 'member1' }, password: 'remembered-1', clientVersion: '1.5.1' });
+async function start(record: Record<string, unknown> | null = RECORD, preferences: Partial<Record<PreferenceKey, string>> = {}): Promise<void> {
+  sh = createScriptedHost({ session: { user_id: '7', user_userName: 'member1' }, preferences, password: 'remembered-1', clientVersion: '1.5.1' });
   ({ wrapper, window: win } = mountScreen(Setting, { host: sh, location: 'main/setting.html', id: '../../main/setting.html' }));
   await flush();
   const [req] = sh.pending(LOGIN);
@@ -266,9 +266,9 @@ describe('text size', () => {
     await start();
     await tap(button);
     expect(document.documentElement.style.getPropertyValue(SCALE_PROPERTY)).toBe(scale);
-    expect(localStorage.getItem(TEXT_SIZE_KEY)).toBe(kept);
+    expect(sh.prefs.textSize).toBe(kept);
     wrapper.unmount();
-    await start();
+    await start(RECORD, sh.prefs);
     expect(wrapper.find(`[data-test="${button}"]`).attributes('aria-checked')).toBe('true');
     expect(wrapper.findAll('[aria-checked="true"]')).toHaveLength(1);
   });

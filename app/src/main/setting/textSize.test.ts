@@ -1,11 +1,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyTextSize, chooseTextSize, readTextSize, SCALE_PROPERTY, TEXT_SIZE_KEY, TEXT_SIZES } from './textSize.ts';
+import { createPreferences } from '@/host/storage.ts';
+import { applyTextSize, chooseTextSize, readTextSize, SCALE_PROPERTY, TEXT_SIZES } from './textSize.ts';
 
 const APP = join(import.meta.dirname, '../../..');
 /** The script index.html runs before anything is drawn. */
 const EARLY = readFileSync(join(APP, 'public/textSize.js'), 'utf8');
+/** Where the device keeps the choice: the early script reads this very key. */
+const TEXT_SIZE_KEY = 'qinglan.textSize';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -35,14 +38,15 @@ describe('text size', () => {
 
   it.each([null, 'huge', ''])('nothing kept or an unknown %j is the standard size', (kept) => {
     expect(runEarly(kept)).toBe('');
-    expect(readTextSize({ storage: memoryStorage(kept === null ? {} : { [TEXT_SIZE_KEY]: kept }) })).toBe('standard');
+    expect(readTextSize({ preferences: createPreferences(memoryStorage(kept === null ? {} : { [TEXT_SIZE_KEY]: kept })) })).toBe('standard');
   });
 
   it('keeps the choice across a new start and grows text through the theme', () => {
     const storage = memoryStorage();
     const root = document.createElement('html');
-    chooseTextSize('extraLarge', { storage, root });
-    expect(readTextSize({ storage })).toBe('extraLarge');
+    chooseTextSize('extraLarge', { preferences: createPreferences(storage), root });
+    expect(readTextSize({ preferences: createPreferences(storage) })).toBe('extraLarge');
+    expect(runEarly(storage.getItem(TEXT_SIZE_KEY))).toBe('1.3');
     expect(root.style.getPropertyValue(SCALE_PROPERTY)).toBe('1.3');
     expect(TEXT_SIZES.map((s) => s.label)).toEqual(['标准', '大', '特大']);
   });

@@ -1,6 +1,9 @@
 // The text size of the whole client ("字体大小"): one scale on the document root that every text
-// size reads (styles/theme.css), kept on the device. index.html applies the kept choice before the
-// first paint with the same table; a test holds the two together.
+// size reads (styles/theme.css), kept in the device's preferences. index.html applies the kept
+// choice before the first paint with the same table; a test holds the two together.
+import { host } from '@/host/index.ts';
+import type { Preferences } from '@/host/types.ts';
+
 export type TextSize = 'standard' | 'large' | 'extraLarge';
 
 export const TEXT_SIZES: ReadonlyArray<{ value: TextSize; label: string; scale: number }> = [
@@ -9,11 +12,10 @@ export const TEXT_SIZES: ReadonlyArray<{ value: TextSize; label: string; scale: 
   { value: 'extraLarge', label: '特大', scale: 1.3 },
 ];
 
-export const TEXT_SIZE_KEY = 'qinglan.textSize';
 export const SCALE_PROPERTY = '--qinglan-text-scale';
 
 export interface TextSizeDeps {
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  preferences?: Preferences;
   root?: HTMLElement;
 }
 
@@ -23,11 +25,7 @@ function entry(value: string | null) {
 
 /** The kept choice; anything unknown is the standard size. */
 export function readTextSize(deps: TextSizeDeps = {}): TextSize {
-  try {
-    return entry((deps.storage ?? localStorage).getItem(TEXT_SIZE_KEY)).value;
-  } catch {
-    return 'standard';
-  }
+  return entry((deps.preferences ?? host().preferences).get('textSize')).value;
 }
 
 export function applyTextSize(size: TextSize, root: HTMLElement = document.documentElement): void {
@@ -37,9 +35,5 @@ export function applyTextSize(size: TextSize, root: HTMLElement = document.docum
 /** Applies the choice to every open window at once and keeps it for the next start. */
 export function chooseTextSize(size: TextSize, deps: TextSizeDeps = {}): void {
   applyTextSize(size, deps.root);
-  try {
-    (deps.storage ?? localStorage).setItem(TEXT_SIZE_KEY, entry(size).value);
-  } catch {
-    // private mode without storage: the choice holds until the page closes
-  }
+  (deps.preferences ?? host().preferences).set('textSize', entry(size).value);
 }
