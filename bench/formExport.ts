@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
-import { blankCopy, type FormTemplate } from '../server/src/work/forms.ts';
-import { shanghaiMinuteText } from '../server/src/work/tasks.ts';
+import { blankCopy, type FormTemplate } from '../server/src/forms/document.ts';
+import { shanghaiMinuteText } from '../server/src/clock.ts';
 import { answer, kindOf, OPTION_NAMES, PER_THEME, questionName, SHARES, THEMES, themeName, userName } from './exportCells.ts';
 
 export interface ExportBenchOptions {

@@ -1,7 +1,7 @@
 // A work server with demo data whose passwords are hashed at the cost given: node bench/signInServer.ts
 // port dataDir N r p. The demo seed and every upgrade at sign-in then use that cost.
 import { join } from 'node:path';
-import { SCRYPT } from '../server/src/auth.ts';
+import { SCRYPT } from '../server/src/accounts/passwords.ts';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 

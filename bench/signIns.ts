@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SCRYPT } from '../server/src/auth.ts';
+import { SCRYPT } from '../server/src/accounts/passwords.ts';
 
 export interface HashCost {
   name: string;

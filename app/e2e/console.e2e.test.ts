@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { demoPng } from '../../server/src/db/seed/tasks.ts';
+import { demoPng } from '../../server/src/demo/tasks.ts';
 import { appUrl, consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, win, type Page } from './harness.ts';
 
 const MAIN = 'index.html';

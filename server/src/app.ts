@@ -1,4 +1,5 @@
-// Builds the work server: database, plugins, static files, every route module, error replies.
+// Builds the work server: database, plugins, static files, the subjects' plugins, the scheduler's
+// jobs, error replies.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { extname, resolve } from 'node:path';
@@ -16,23 +17,32 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
-import { registerAuth } from './auth.ts';
-import { hasAnyAccount } from './admin/accounts.ts';
-import { FirstRun } from './admin/firstRun.ts';
-import { registerAdminGuard } from './admin/guard.ts';
-import { keptJson } from './content/query.ts';
-import type { ServerConfig } from './config.ts';
-import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
-import type { Database } from './db/schema.ts';
-import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
-import { refuse, Refusal } from './protocol.ts';
-import { routeModules } from './routes/index.ts';
-import { LoginThrottle } from './throttle.ts';
-import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
-import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
-import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './work/push.ts';
 import type { Agent } from 'node:https';
-import type { SchedulerClock } from './work/scheduler.ts';
+import accounts from './accounts/index.ts';
+import { registerAuth } from './accounts/sessions.ts';
+import { LoginThrottle } from './accounts/throttle.ts';
+import type { ServerConfig } from './config.ts';
+import consoleSubject from './console/index.ts';
+import { hasAnyAccount } from './console/accounts.ts';
+import { FirstRun } from './console/firstRun.ts';
+import { registerAdminGuard } from './console/guard.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+import { keptJson } from './db/query.ts';
+import type { Database } from './db/schema.ts';
+import { seedDemoIfEmpty } from './demo/index.ts';
+import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
+import forms, { taskForms } from './forms/index.ts';
+import { workScheduler } from './jobs.ts';
+import meetings from './meetings/index.ts';
+import personal from './personal/index.ts';
+import { refuse, Refusal } from './protocol.ts';
+import publishing from './publishing/index.ts';
+import pushSubject from './push/index.ts';
+import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
+import { smsSenderFromEnv } from './push/outbox.ts';
+import { trackRoutes, type RouteDeps } from './routing.ts';
+import type { SchedulerClock } from './scheduler.ts';
+import tasks from './tasks/index.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -268,7 +278,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => push.closeAll('closing'));
-  await registerRoutes(app, deps, routeModules);
+  // One encapsulated plugin per subject; the tasks get the forms subject's side of a task's form.
+  await app.register(accounts, deps);
+  await app.register(publishing, deps);
+  await app.register(tasks, { ...deps, forms: taskForms });
+  await app.register(meetings, deps);
+  await app.register(forms, deps);
+  await app.register(personal, deps);
+  await app.register(pushSubject, deps);
+  await app.register(consoleSubject, deps);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
   // tick catches up on a missed 08:00), stopped before the database closes.

@@ -1,5 +1,6 @@
-// Calendar days of the organisation: China Standard Time, which has no daylight saving.
-const DAY_MS = 24 * 60 * 60 * 1000;
+// The organisation's clock: Asia/Shanghai (China Standard Time, UTC+8, no daylight saving). Every
+// day, wall-clock time and "yyyy-MM-dd HH:mm" text the server reads or writes goes through here.
+export const DAY_MS = 24 * 60 * 60 * 1000;
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -42,4 +43,24 @@ export function shanghaiTime(day: string, time: string): number {
   const m = /^(\d{2}):(\d{2})$/.exec(time);
   if (n === null || !m) throw new Error(`not a day and time: ${day} ${time}`);
   return n * DAY_MS + (Number(m[1]) * 60 + Number(m[2])) * 60 * 1000 - CST_OFFSET_MS;
+}
+
+/** "yyyy-MM-dd HH:mm" in Shanghai, the form the screens show and the creation requests send. */
+export function shanghaiMinuteText(ms: number): string {
+  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** A time sent as "yyyy-MM-dd HH:mm" (seconds allowed) in Shanghai, or null when it is none. */
+export function parseShanghaiMinute(text: string): number | null {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [hh, mm, ss] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
+  if (hh > 23 || mm > 59 || ss > 59) return null;
+  try {
+    // addDays refuses a day that does not exist (2026-02-30).
+    addDays(m[1]!, 0);
+    return shanghaiTime(m[1]!, `${m[2]}:${m[3]}`) + ss * 1000;
+  } catch {
+    return null;
+  }
 }

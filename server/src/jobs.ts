@@ -1,11 +1,12 @@
-// The work server's background work in one scheduler: the 08:00 task reminders, and handing the
-// outbox to the channels' senders on every tick.
+// The work server's background work in one scheduler: the 08:00 task reminders, the meeting
+// reminders and handing the outbox to the channels' senders on every tick. It stands beside app.ts
+// above the subjects, whose jobs it gathers.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { loggingSmsSender, outboxDeliverer, smsSenderFromModule, type ChannelSender, type ChannelSenders, type OutboxChannel } from './notify.ts';
-import { sendMeetingReminders } from './meetingReminders.ts';
-import { taskReminderJob } from './reminders.ts';
+import type { Database } from './db/schema.ts';
+import { sendMeetingReminders } from './meetings/reminders.ts';
+import { outboxDeliverer, type ChannelSenders, type OutboxChannel } from './push/outbox.ts';
 import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler.ts';
+import { taskReminderJob } from './tasks/reminders.ts';
 
 export interface WorkJobsOptions {
   db: Kysely<Database>;
@@ -28,13 +29,4 @@ export function workScheduler(o: WorkJobsOptions): Scheduler & { deliver: () => 
   });
   // Endpoints call deliver() after committing a change, so messages need not wait for the tick.
   return { ...scheduler, deliver: () => deliverer.deliver() };
-}
-
-/**
- * The text-message sender of this deployment: the module named by SMS_SENDER_MODULE when set
- * (its default export returns a ChannelSender), otherwise one that only logs.
- */
-export async function smsSenderFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<ChannelSender> {
-  const path = (env.SMS_SENDER_MODULE ?? '').trim();
-  return path === '' ? loggingSmsSender(log) : smsSenderFromModule(path);
 }

@@ -4,10 +4,10 @@
 // accounts added to a database of one's own.
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { hashPassword } from './auth.ts';
+import { hashPassword } from './accounts/passwords.ts';
 import { configFromEnv, isLoopback } from './config.ts';
 import { FILE_PREFIX } from './files.ts';
-import { setupLink } from './admin/firstRun.ts';
+import { setupLink } from './console/firstRun.ts';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];

@@ -21,6 +21,9 @@ export const Refusal = {
 } as const;
 export type RefusalCode = (typeof Refusal)[keyof typeof Refusal];
 
+/** What a rule answers an endpoint: its value, or the refusal the endpoint replies with. */
+export type ActionResult<T = null> = { ok: true; value: T } | { ok: false; code: RefusalCode; msg: string };
+
 export function ok<T>(data: T, count?: number): ApiEnvelope<T> {
   return count === undefined ? { code: OK, data } : { code: OK, data, count };
 }

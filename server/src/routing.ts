@@ -1,10 +1,12 @@
 // How route modules are mounted. Every catalogue endpoint lives at context path + relative path +
-// ":userId/tokenCode"; the signed-in ones are registered inside one plugin whose hook checks the
-// session and the address's user id, so a module never writes that check itself.
+// ":userId/tokenCode". Each subject is one encapsulated plugin (subjectPlugin) holding its route
+// modules by area; the signed-in ones are registered inside a scope whose hook checks the session
+// and the address's user id, so a module never writes that check itself.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyPluginAsync,
   HTTPMethods,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
@@ -28,8 +30,15 @@ export type RouteApp = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** A route module: registers its endpoints on the app. */
-export type RouteModule = (app: RouteApp, deps: RouteDeps) => Promise<void> | void;
+/** A route module: registers its endpoints on the app. A subject may give its modules more than the common deps. */
+export type RouteModule<D extends RouteDeps = RouteDeps> = (app: RouteApp, deps: D) => Promise<void> | void;
+
+/** A subject's route modules by area: open, the phone client's signed-in ones, the console's. */
+export interface AreaModules<D extends RouteDeps = RouteDeps> {
+  open?: RouteModule<D>[];
+  signedIn?: RouteModule<D>[];
+  admin?: RouteModule<D>[];
+}
 
 /** Address of a signed-in endpoint, for Fastify: "/api/" + "api/v1/x/y/" + ":userId/tokenCode". */
 export function userPath(contextPath: string, relative: string): string {
@@ -57,20 +66,31 @@ export interface RegisteredRoute {
   area: RouteArea;
 }
 
-const registered = new WeakMap<FastifyInstance, { list: RegisteredRoute[]; inside: Set<object>; admin: Set<object> }>();
+interface Tracked {
+  list: RegisteredRoute[];
+  inside: Set<object>;
+  admin: Set<object>;
+}
+
+// Kept on the root app, so every plugin scope below it (each inherits the root's members) finds it.
+const TRACKED = Symbol('registered routes');
+
+function tracked(app: FastifyInstance): Tracked | undefined {
+  return (app as unknown as Record<symbol, Tracked | undefined>)[TRACKED];
+}
 
 /** Every route registered since trackRoutes, in order (HEAD twins of GET routes left out). */
 export function registeredRoutes(app: FastifyInstance): RegisteredRoute[] {
-  return registered.get(app)?.list ?? [];
+  return tracked(app)?.list ?? [];
 }
 
 /** Starts the list of registered routes; call right after creating the app, so none is missed. */
 export function trackRoutes(app: FastifyInstance): void {
-  if (registered.has(app)) return;
+  if (tracked(app)) return;
   const list: RegisteredRoute[] = [];
   const inside = new Set<object>();
   const admin = new Set<object>();
-  registered.set(app, { list, inside, admin });
+  app.decorate(TRACKED, { list, inside, admin } satisfies Tracked);
   app.addHook('onRoute', (route) => {
     for (const method of ([] as HTTPMethods[]).concat(route.method)) {
       if (method === 'HEAD') continue;
@@ -88,40 +108,50 @@ export function trackRoutes(app: FastifyInstance): void {
 /**
  * Registers the open modules (sign-in, version check) on the app, the phone client's modules inside
  * the signed-in plugin and the console's inside the administrators' plugin. A signed-in route whose
- * address has no ":userId" segment is refused at start-up. Needs app.requireUser (auth.ts) and, for
- * console modules, app.requireAdmin (admin/guard.ts).
+ * address has no ":userId" segment is refused at start-up. Needs app.requireUser (accounts/sessions.ts)
+ * and, for console modules, app.requireAdmin (console/guard.ts).
  */
-export async function registerRoutes(
-  app: FastifyInstance,
-  deps: RouteDeps,
-  modules: { open: RouteModule[]; signedIn: RouteModule[]; admin?: RouteModule[] },
-): Promise<void> {
+export async function registerRoutes<D extends RouteDeps>(app: FastifyInstance, deps: D, modules: AreaModules<D>): Promise<void> {
   trackRoutes(app);
-  const { inside, admin } = registered.get(app)!;
+  const { inside, admin } = tracked(app)!;
 
-  for (const register of modules.open) await register(app.withTypeProvider<TypeBoxTypeProvider>(), deps);
+  for (const register of modules.open ?? []) await register(app.withTypeProvider<TypeBoxTypeProvider>(), deps);
 
-  await app.register(async function signedIn(scope) {
-    scope.addHook('onRoute', (route) => {
-      if (!/\/:userId(\/|$)/.test(route.url)) {
-        throw new Error(`signed-in route ${String(route.method)} ${route.url} has no :userId in its address`);
-      }
-      inside.add(route);
+  const signedInModules = modules.signedIn ?? [];
+  if (signedInModules.length > 0) {
+    await app.register(async function signedIn(scope) {
+      scope.addHook('onRoute', (route) => {
+        if (!/\/:userId(\/|$)/.test(route.url)) {
+          throw new Error(`signed-in route ${String(route.method)} ${route.url} has no :userId in its address`);
+        }
+        inside.add(route);
+      });
+      // Before the parameters are checked, so a caller without a session learns nothing about them.
+      scope.addHook('preValidation', scope.requireUser);
+      const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+      for (const register of signedInModules) await register(typed, deps);
     });
-    // Before the parameters are checked, so a caller without a session learns nothing about them.
-    scope.addHook('preValidation', scope.requireUser);
-    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-    for (const register of modules.signedIn) await register(typed, deps);
-  });
+  }
 
   const consoleModules = modules.admin ?? [];
-  if (consoleModules.length === 0) return;
-  await app.register(async function administrators(scope) {
-    scope.addHook('onRoute', (route) => {
-      admin.add(route);
+  if (consoleModules.length > 0) {
+    await app.register(async function administrators(scope) {
+      scope.addHook('onRoute', (route) => {
+        admin.add(route);
+      });
+      scope.addHook('preValidation', scope.requireAdmin);
+      const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+      for (const register of consoleModules) await register(typed, deps);
     });
-    scope.addHook('preValidation', scope.requireAdmin);
-    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-    for (const register of consoleModules) await register(typed, deps);
-  });
+  }
+}
+
+/**
+ * A subject as one encapsulated plugin: its route modules, each in its area. app.ts registers it
+ * with the deps its modules take (`app.register(plugin, deps)`).
+ */
+export function subjectPlugin<D extends RouteDeps = RouteDeps>(modules: AreaModules<D>): FastifyPluginAsync<D> {
+  return async (scope, deps) => {
+    await registerRoutes(scope, deps, modules);
+  };
 }

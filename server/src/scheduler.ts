@@ -1,7 +1,9 @@
 // One in-process scheduler: a tick a minute runs each daily job once its Shanghai wall-clock time
-// has come. The jobs keep their own ledger, so a restart (which runs a tick at once) catches up on
-// a missed time without sending anything twice.
-import { shanghaiDay, shanghaiTime } from '../content/dates.ts';
+// has come. The jobs claim each reminder in the ledger, so a restart (which runs a tick at once)
+// catches up on a missed time without sending anything twice.
+import type { Transaction } from 'kysely';
+import { shanghaiDay, shanghaiTime } from './clock.ts';
+import type { Database } from './db/schema.ts';
 
 export interface SchedulerClock {
   now(): number;
@@ -104,4 +106,24 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       await running;
     },
   };
+}
+
+// ---- The ledger ---------------------------------------------------------------------------------
+
+export interface LedgerEntry {
+  kind: string;
+  userId: number;
+  recordId: number;
+  day: string;
+  now: number;
+}
+
+/** Writes the ledger row of a reminder; false when that reminder already went out. */
+export async function claimReminder(trx: Transaction<Database>, e: LedgerEntry): Promise<boolean> {
+  const res = await trx
+    .insertInto('reminder_ledger')
+    .values({ kind: e.kind, user_id: e.userId, record_id: e.recordId, day: e.day, sent_time: e.now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }

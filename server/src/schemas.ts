@@ -1,7 +1,7 @@
 // Request schemas shared by the routes; they also type the handlers. Form values arrive as texts;
 // Fastify's validator turns the declared integers into numbers and refuses anything else.
 import { Type, type TProperties } from '@sinclair/typebox';
-import { MAX_LIMIT } from '../routing.ts';
+import { MAX_LIMIT } from './routing.ts';
 
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 

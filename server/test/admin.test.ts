@@ -3,7 +3,7 @@
 import ExcelJS from 'exceljs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_COOKIE } from '../src/admin/guard.ts';
+import { ADMIN_COOKIE } from '../src/console/guard.ts';
 import { registeredRoutes } from '../src/routing.ts';
 import { DEFAULT_DEMO_PASSWORD, makeTestApp, signIn, type TestApp } from './helpers.ts';
 

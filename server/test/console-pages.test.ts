@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_COOKIE } from '../src/admin/guard.ts';
-import { addDays, shanghaiDay } from '../src/content/dates.ts';
+import { ADMIN_COOKIE } from '../src/console/guard.ts';
+import { addDays, shanghaiDay } from '../src/clock.ts';
 import { DEFAULT_DEMO_PASSWORD, decodeLoginReply, get, getRaw, makeTestApp, signIn, type SignedIn, type TestApp } from './helpers.ts';
 
 const BASE = '/api/admin/v1/';

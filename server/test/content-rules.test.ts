@@ -1,9 +1,10 @@
 // The content rules that depend on the calendar and the clock, as pure functions.
 import { describe, expect, it } from 'vitest';
-import { differDay, shanghaiDay, shanghaiTime } from '../src/content/dates.ts';
-import { meetingState } from '../src/content/meetingState.ts';
-import { termReminders, TERM_WARN_DAYS, type Organisation } from '../src/content/orgs.ts';
-import { effectiveItemStatus, itemStatusDesc } from '../src/content/taskStatus.ts';
+import { differDay, shanghaiDay, shanghaiTime } from '../src/clock.ts';
+import { meetingState } from '../src/meetings/state.ts';
+import { termReminders, TERM_WARN_DAYS, type Organisation } from '../src/publishing/orgs.ts';
+import { effectiveItemStatus } from '../src/tasks/shareStatus.ts';
+import { itemStatusDesc } from '../src/tasks/status.ts';
 
 describe('differDay', () => {
   it.each([

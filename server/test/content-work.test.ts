@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { seedContent } from '../src/db/seed/content.ts';
-import { seedCore } from '../src/db/seed/core.ts';
-import { OPEN_ITEM_STATUSES } from '../src/content/taskStatus.ts';
+import { seedContent } from '../src/demo/content.ts';
+import { seedCore } from '../src/demo/core.ts';
+import { OPEN_ITEM_STATUSES } from '../src/tasks/status.ts';
 import { get, getRaw, makeTestApp, post, postRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 0, 0); // 2026-03-10 10:00 in Shanghai

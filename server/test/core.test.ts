@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashToken, SESSION_COOKIE } from '../src/auth.ts';
+import { hashToken, SESSION_COOKIE } from '../src/accounts/sessions.ts';
 import { configFromEnv } from '../src/config.ts';
-import { compareVersions, parseVersion } from '../src/routes/appversion.ts';
+import { compareVersions, parseVersion } from '../src/publishing/appversion.routes.ts';
 import { userPath } from '../src/routing.ts';
 import {
   address,

@@ -3,10 +3,10 @@
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/content/news.ts';
+import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/publishing/news.ts';
 import { paging } from '../src/routing.ts';
 import { serializeReply } from '../src/app.ts';
-import { keptJson } from '../src/content/query.ts';
+import { keptJson } from '../src/db/query.ts';
 import { ok, refuse, Refusal } from '../src/protocol.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 

@@ -4,8 +4,8 @@
 // touch, and the answers written into the stored copy by its holder only, while the share may change.
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_TEMPLATES } from '../src/db/seed/forms.ts';
-import { shanghaiMinuteText } from '../src/work/tasks.ts';
+import { DEMO_TEMPLATES } from '../src/demo/forms.ts';
+import { shanghaiMinuteText } from '../src/clock.ts';
 import { address, get, makeTestApp, post, postRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, postMultipart } from './tasks-multipart.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { SESSION_COOKIE } from '../src/auth.ts';
+import { SESSION_COOKIE } from '../src/accounts/sessions.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';

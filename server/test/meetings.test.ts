@@ -3,10 +3,10 @@
 // the reminder before a meeting.
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { shanghaiTime } from '../src/content/dates.ts';
-import { workScheduler } from '../src/work/jobs.ts';
-import { sendMeetingReminders } from '../src/work/meetingReminders.ts';
-import { shanghaiMinuteText } from '../src/work/tasks.ts';
+import { shanghaiTime } from '../src/clock.ts';
+import { workScheduler } from '../src/jobs.ts';
+import { sendMeetingReminders } from '../src/meetings/reminders.ts';
+import { shanghaiMinuteText } from '../src/clock.ts';
 import { decodeLoginReply, getRaw, makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, file, postMultipart } from './tasks-multipart.ts';
 

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notify } from '../src/work/notify.ts';
-import { GATHER_SCREENS, isScreenLocation, pushPayloadText } from '../src/work/pushLocations.ts';
+import { notify } from '../src/push/outbox.ts';
+import { GATHER_SCREENS, isScreenLocation, pushPayloadText } from '../src/push/locations.ts';
 import { get, getRaw, makeTestApp, post, postLogin, decodeLoginReply, sessionCookieOf, type TestApp } from './helpers.ts';
 
 interface Device {

@@ -5,8 +5,8 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
 import type { Settings } from '../../app/src/host/index.ts';
-import { registerAuth } from '../src/auth.ts';
-import { CALENDAR_PATH, OVERLAP_PATH } from '../src/routes/createMeeting.ts';
+import { registerAuth } from '../src/accounts/sessions.ts';
+import { CALENDAR_PATH, OVERLAP_PATH } from '../src/meetings/createMeeting.routes.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
 import { makeTestApp, signIn, type TestApp } from './helpers.ts';
 

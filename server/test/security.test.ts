@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashingBusy, hashPassword, Limiter, MAX_SESSIONS_PER_USER, needsRehash, SCRYPT } from '../src/auth.ts';
+import { HashingBusy, hashPassword, Limiter, needsRehash, SCRYPT } from '../src/accounts/passwords.ts';
+import { MAX_SESSIONS_PER_USER } from '../src/accounts/sessions.ts';
 import { configFromEnv, isLoopback } from '../src/config.ts';
 import {
   DEFAULT_DEMO_PASSWORD,

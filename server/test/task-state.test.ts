@@ -1,6 +1,6 @@
 // The task's own state and progress from its held shares, as every task list and detail shows them.
 import { describe, expect, it } from 'vitest';
-import { taskState } from '../src/work/supervision.ts';
+import { taskState } from '../src/tasks/status.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 2, 0);
 const HOUR = 60 * 60 * 1000;

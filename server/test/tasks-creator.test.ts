@@ -4,8 +4,8 @@
 // literal keyword, and the form export opened again as a workbook.
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREATOR_DEMO_TASK } from '../src/db/seed/creatorTasks.ts';
-import { operateShares, URGE_QUIET_MS } from '../src/work/supervision.ts';
+import { CREATOR_DEMO_TASK } from '../src/demo/creatorTasks.ts';
+import { operateShares, URGE_QUIET_MS } from '../src/tasks/creatorWrite.ts';
 import { getRaw, makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 

@@ -1,6 +1,6 @@
 // Multipart bodies for inject, and the pictures and files the task tests send.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { demoPng } from '../src/db/seed/tasks.ts';
+import { demoPng } from '../src/demo/tasks.ts';
 import { address } from './helpers.ts';
 
 export type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };

@@ -5,11 +5,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, shanghaiDay, shanghaiTime } from '../src/content/dates.ts';
+import { addDays, shanghaiDay, shanghaiTime } from '../src/clock.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { seedDemo } from '../src/db/seed/index.ts';
+import { seedDemo } from '../src/demo/index.ts';
 import { sniffImage } from '../src/uploads/store.ts';
-import { sendTaskReminders } from '../src/work/reminders.ts';
+import { sendTaskReminders } from '../src/tasks/reminders.ts';
 
 let dir: string;
 let db: ReturnType<typeof openDatabase>;

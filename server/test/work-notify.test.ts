@@ -12,7 +12,7 @@ import {
   smsSenderFromModule,
   type ChannelSender,
   type OutboxMessage,
-} from '../src/work/notify.ts';
+} from '../src/push/outbox.ts';
 import { addUser, makeTestDb, type TestDb } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 

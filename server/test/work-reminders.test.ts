@@ -1,10 +1,11 @@
 // The daily task reminders: the clock moved past 08:00 again and again, and restarts (also one that
 // missed 08:00), give one reminder per holder, share and day, to exactly the holders that are due.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shanghaiTime } from '../src/content/dates.ts';
-import { smsSenderFromEnv, workScheduler } from '../src/work/jobs.ts';
-import { taskReminderJob } from '../src/work/reminders.ts';
-import { createScheduler, type DailyJob, type SchedulerClock } from '../src/work/scheduler.ts';
+import { shanghaiTime } from '../src/clock.ts';
+import { workScheduler } from '../src/jobs.ts';
+import { smsSenderFromEnv } from '../src/push/outbox.ts';
+import { taskReminderJob } from '../src/tasks/reminders.ts';
+import { createScheduler, type DailyJob, type SchedulerClock } from '../src/scheduler.ts';
 import { addUser, makeTestDb, type TestDb } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 

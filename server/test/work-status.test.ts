@@ -1,6 +1,6 @@
 // The task share's codes: every action from every code 0..8, allowed or refused, and where it leads.
 import { describe, expect, it } from 'vitest';
-import { issuedCode, shareStep, shareStepAt, type ShareAction } from '../src/work/shareStatus.ts';
+import { issuedCode, shareStep, shareStepAt, type ShareAction } from '../src/tasks/shareStatus.ts';
 
 // One character per code 0..8: the code the action leads to, '-' refused, 'N' refused as not yet started.
 const TABLE: Record<ShareAction, string> = {

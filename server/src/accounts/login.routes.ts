@@ -1,19 +1,10 @@
 // Sign-in (the user record in a LoginReply plus a session cookie) and sign-out.
 import type { FastifyReply } from 'fastify';
-import {
-  dummyPasswordHash,
-  endSession,
-  hashPassword,
-  HashingBusy,
-  hashToken,
-  needsRehash,
-  sessionToken,
-  startSession,
-  verifyPassword,
-} from '../auth.ts';
+import { dummyPasswordHash, hashPassword, HashingBusy, needsRehash, verifyPassword } from './passwords.ts';
+import { endSession, hashToken, sessionToken, startSession } from './sessions.ts';
 import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { TOO_MANY_AT_ONCE, waitText } from '../throttle.ts';
+import { TOO_MANY_AT_ONCE, waitText } from './throttle.ts';
 import type { UserRow } from '../db/tables/core.ts';
 import {
   activeUserById,
@@ -22,7 +13,7 @@ import {
   forgetPushClient,
   rememberDevice,
   setPasswordHash,
-} from '../content/accounts.ts';
+} from './users.ts';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const BAD_DEVICE_INFO = '设备信息格式错误';

@@ -1,6 +1,6 @@
 // The user's own contact data: mobile and e-mail. Name and account name are the organisation's.
 import { Type } from '@sinclair/typebox';
-import { setContact } from '../content/accounts.ts';
+import { setContact } from './users.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 

@@ -1,7 +1,98 @@
-// The session lookup every signed-in request makes, compiled once and kept until the data changes.
-import type { Kysely } from 'kysely';
+// Sessions: the HttpOnly cookie a sign-in sets, the lookup every signed-in request makes (compiled
+// once and kept until the data changes), and the user-id check of every signed-in address.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { prepare, untilDataChanges } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
-import { prepare, untilDataChanges } from './query.ts';
+import { refuse, Refusal } from '../protocol.ts';
+import type { RouteDeps } from '../routing.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * preValidation hook of every signed-in route (before the parameters are checked, so a caller
+     * without a session learns nothing about them): refuses "401" without a valid session of an
+     * enabled account, "403" when the address's :userId is not the session's user; otherwise sets
+     * request.userId.
+     */
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set by app.requireUser. */
+    userId: number;
+  }
+}
+
+export const SESSION_COOKIE = 'qinglan_sid';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sessionToken(request: FastifyRequest): string | null {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? token : null;
+}
+
+/** Sessions one user may hold; the oldest beyond this end at the next sign-in. */
+export const MAX_SESSIONS_PER_USER = 10;
+
+/** The session cookie is Secure when the request reached us over HTTPS (through a trusted proxy too). */
+function cookieOptions(config: RouteDeps['config'], request: FastifyRequest) {
+  return { httpOnly: true, sameSite: 'lax' as const, path: config.contextPath, secure: request.protocol === 'https' };
+}
+
+/**
+ * Starts a session for the user and sets its cookie on the reply. A sign-in from a device ends
+ * that device's earlier session of the same user.
+ */
+export async function startSession(
+  { db, config }: RouteDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  deviceUuid: string | null = null,
+): Promise<void> {
+  const replacing = sessionToken(request);
+  const now = Date.now();
+  const lifetimeMs = config.sessionDays * 24 * 60 * 60 * 1000;
+  const token = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    // The member centre signs in again on every visit: replace the session it came with.
+    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+    if (deviceUuid) {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('device_uuid', '=', deviceUuid).execute();
+    }
+    await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        device_uuid: deviceUuid,
+        created_at: now,
+        expires_at: now + lifetimeMs,
+      })
+      .execute();
+    const kept = trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(sql`rowid`, 'desc')
+      .limit(MAX_SESSIONS_PER_USER);
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+  });
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(config, request), maxAge: Math.floor(lifetimeMs / 1000) });
+}
+
+/** Ends the session the request came with (if any) and clears its cookie. */
+export async function endSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = sessionToken(request);
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(config, request));
+}
 
 const owner = prepare<{ tokenHash: string }, { user_id: number; expires_at: number }>((db, $) =>
   db
@@ -31,4 +122,26 @@ export async function sessionOwner(
     return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
   });
   return session && session.expiresAt > now ? session.userId : null;
+}
+
+/** The user of a valid, unexpired session, or null. A disabled account's sessions stop at once. */
+export async function sessionUser({ db }: RouteDeps, token: string | null): Promise<number | null> {
+  return token ? sessionOwner(db, token, hashToken, Date.now()) : null;
+}
+
+/** Adds app.requireUser and request.userId. Call before the route modules are registered. */
+export function registerAuth(app: FastifyInstance, deps: RouteDeps): void {
+  app.decorateRequest('userId', 0);
+  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
+    const userId = await sessionUser(deps, sessionToken(request));
+    if (userId === null) {
+      return reply.send(refuse(Refusal.notSignedIn, '请先登录'));
+    }
+    const pathUser = (request.params as { userId?: unknown } | undefined)?.userId;
+    if (pathUser !== undefined && String(pathUser) !== String(userId)) {
+      return reply.send(refuse(Refusal.forbidden, '无权访问'));
+    }
+    request.userId = userId;
+    return undefined;
+  });
 }

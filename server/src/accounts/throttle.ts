@@ -1,6 +1,6 @@
 // Wrong passwords slow down and then lock further tries, per account and per address, so that
 // guessing is slow and a flood of guesses cannot crowd out real sign-ins.
-import type { LoginThrottleSettings } from './config.ts';
+import type { LoginThrottleSettings } from '../config.ts';
 
 /** Free tries of an account before each further one must wait; the wait doubles per failure. */
 export const ACCOUNT_FREE_FAILURES = 3;

@@ -1,11 +1,11 @@
 // The console's banners of the home and unit tabs; pictures go up through the console's uploads first.
 import { Type } from '@sinclair/typebox';
-import { Id } from '../../content/schemas.ts';
-import { FILE_PREFIX } from '../../files.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import type { RouteModule } from '../../routing.ts';
-import { addBanner, deleteBanner, listBanners, orderBanners, setBannerEnabled } from '../banners.ts';
-import { ConsoleRefusal } from '../members.ts';
+import { Id } from '../schemas.ts';
+import { FILE_PREFIX } from '../files.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import type { RouteModule } from '../routing.ts';
+import { addBanner, deleteBanner, listBanners, orderBanners, setBannerEnabled } from './banners.ts';
+import { ConsoleRefusal } from './members.ts';
 
 const Place = Type.Union([Type.Literal('home'), Type.Literal('unit')]);
 const StoredPath = Type.String({ minLength: 1, maxLength: 300, pattern: '^upload/[A-Za-z0-9/_.-]+$' });

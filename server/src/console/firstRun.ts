@@ -2,7 +2,7 @@
 // that creates the first administrator. Only the token's hash is kept, in memory; a restart prints a
 // new one, and the first account closes the path for good.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { hashToken } from '../auth.ts';
+import { hashToken } from '../accounts/sessions.ts';
 
 export class FirstRun {
   private tokenHash: Buffer | null = null;

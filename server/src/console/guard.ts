@@ -1,7 +1,7 @@
 // The console's own session cookie and the administrator check of every console endpoint.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashToken, MAX_SESSIONS_PER_USER, sessionUser } from '../auth.ts';
+import { hashToken, MAX_SESSIONS_PER_USER, sessionUser } from '../accounts/sessions.ts';
 import { refuse, Refusal } from '../protocol.ts';
 import type { RouteDeps } from '../routing.ts';
 import { isActiveAdmin, keepNewestSessions } from './accounts.ts';

@@ -1,14 +1,12 @@
-// The console's route modules: sign-in and the first-run path are open; every other one is inside
-// the administrators' plugin (routing.ts).
-import type { RouteModule } from '../routing.ts';
-import { consoleOpenRoutes, consoleSessionRoutes } from './routes/session.ts';
-import members from './routes/members.ts';
-import publishing from './routes/publishing.ts';
-import orgs from './routes/orgs.ts';
-import banners from './routes/banners.ts';
-import versions from './routes/versions.ts';
+// The organisation's console: sign-in and the first-run path are open; every other route is inside
+// the administrators' scope (routing.ts), which checks the console cookie and the administrator flag
+// (guard.ts, set up by app.ts).
+import { subjectPlugin } from '../routing.ts';
+import banners from './banners.routes.ts';
+import members from './members.routes.ts';
+import orgs from './orgs.routes.ts';
+import publishing from './publishing.routes.ts';
+import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
+import versions from './versions.routes.ts';
 
-export const consoleModules: { open: RouteModule[]; admin: RouteModule[] } = {
-  open: [consoleOpenRoutes],
-  admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions],
-};
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions] });

@@ -1,10 +1,10 @@
 // The console's departments and accounts: both trees, people, contact persons, import and export.
 import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
-import { hashPassword } from '../../auth.ts';
-import { Id } from '../../content/schemas.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import { MAX_LIMIT, type RouteModule } from '../../routing.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import { Id } from '../schemas.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import { MAX_LIMIT, type RouteModule } from '../routing.ts';
 import {
   addDepartment,
   addMember,
@@ -18,10 +18,10 @@ import {
   setContacts,
   setMemberEnabled,
   updateDepartment,
-} from '../members.ts';
-import { applyImport, planImport, readMemberSheet, type SheetFormat } from '../memberImport.ts';
-import { membersCsv, writeMembersXlsx } from '../memberExport.ts';
-import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '../rules.ts';
+} from './members.ts';
+import { applyImport, planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
+import { membersCsv, writeMembersXlsx } from './memberExport.ts';
+import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from './rules.ts';
 
 const Tree = Type.Union([Type.Literal('member'), Type.Literal('contact')]);
 const DeptName = Type.String({ minLength: 1, maxLength: 64 });

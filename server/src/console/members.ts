@@ -3,7 +3,7 @@
 // listed under departments of the contact tree.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { likeContains } from '../content/query.ts';
+import { likeContains } from '../db/query.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
 import { endSessionsOf } from './accounts.ts';
 

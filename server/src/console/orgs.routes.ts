@@ -1,11 +1,11 @@
 // The console's organisation profiles: contact data and term end dates the phone's organisation
 // pages and term reminders show.
 import { Type } from '@sinclair/typebox';
-import { Id } from '../../content/schemas.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import type { RouteModule } from '../../routing.ts';
-import { ConsoleRefusal } from '../members.ts';
-import { listOrgs, removeOrgProfile, saveOrgProfile } from '../orgs.ts';
+import { Id } from '../schemas.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import type { RouteModule } from '../routing.ts';
+import { ConsoleRefusal } from './members.ts';
+import { listOrgs, removeOrgProfile, saveOrgProfile } from './orgs.ts';
 
 const ProfileBody = Type.Object({
   deptId: Id,

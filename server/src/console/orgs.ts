@@ -2,8 +2,8 @@
 // order, with its profile when it has one. Only a department with a profile is an organisation on
 // the phone's organisation pages and term reminders.
 import type { Kysely } from 'kysely';
-import { differDay } from '../content/dates.ts';
-import { treeOrder } from '../content/orgs.ts';
+import { differDay } from '../clock.ts';
+import { treeOrder } from '../publishing/orgs.ts';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal } from './members.ts';
 

@@ -1,14 +1,14 @@
 // The console's publishing: notices, articles and activities, their categories, uploads for their
 // bodies and attachments, and who has read them.
 import { Type } from '@sinclair/typebox';
-import { Id } from '../../content/schemas.ts';
-import { FILE_PREFIX } from '../../files.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import { MAX_LIMIT, type RouteModule } from '../../routing.ts';
-import { requestParts } from '../../routes/createTask.ts';
-import { removeStored } from '../../uploads/store.ts';
-import { recordUpload } from '../../uploads/uploads.ts';
-import { ConsoleRefusal } from '../members.ts';
+import { Id } from '../schemas.ts';
+import { FILE_PREFIX } from '../files.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import { MAX_LIMIT, type RouteModule } from '../routing.ts';
+import { requestParts } from '../uploads/parts.ts';
+import { removeStored } from '../uploads/store.ts';
+import { recordUpload } from '../uploads/uploads.ts';
+import { ConsoleRefusal } from './members.ts';
 import {
   addCategory,
   createPublication,
@@ -21,7 +21,7 @@ import {
   setPublished,
   updatePublication,
   type PublicationInput,
-} from '../publishing.ts';
+} from './publishing.ts';
 
 const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 const ArticleChannel = Type.Union([Type.Literal('news'), Type.Literal('knowledge')]);

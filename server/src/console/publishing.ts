@@ -2,7 +2,7 @@
 // published records, their audience, categories, and who has read a notice.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { likeContains } from '../content/query.ts';
+import { likeContains } from '../db/query.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { ConsoleRefusal } from './members.ts';
 import { sanitizeBody } from './sanitize.ts';

@@ -1,14 +1,14 @@
 // The console's sign-in, sign-out, who is signed in, and the first administrator of an empty server.
 import { Type } from '@sinclair/typebox';
-import { dummyPasswordHash, hashPassword, HashingBusy, verifyPassword } from '../../auth.ts';
-import { activeUserByLoginName } from '../../content/accounts.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import type { RouteModule } from '../../routing.ts';
-import { TOO_MANY_AT_ONCE, waitText } from '../../throttle.ts';
-import { adminProfile, hasAnyAccount } from '../accounts.ts';
-import { createFirstAdmin } from '../members.ts';
-import { endConsoleSession, NOT_ADMIN, startConsoleSession } from '../guard.ts';
-import { loginNameProblem, nameProblem, passwordProblem } from '../rules.ts';
+import { dummyPasswordHash, hashPassword, HashingBusy, verifyPassword } from '../accounts/passwords.ts';
+import { activeUserByLoginName } from '../accounts/users.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import type { RouteModule } from '../routing.ts';
+import { TOO_MANY_AT_ONCE, waitText } from '../accounts/throttle.ts';
+import { adminProfile, hasAnyAccount } from './accounts.ts';
+import { createFirstAdmin } from './members.ts';
+import { endConsoleSession, NOT_ADMIN, startConsoleSession } from './guard.ts';
+import { loginNameProblem, nameProblem, passwordProblem } from './rules.ts';
 
 const SignInBody = Type.Object({
   loginName: Type.String({ maxLength: 64 }),

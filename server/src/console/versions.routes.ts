@@ -1,13 +1,13 @@
 // The console's client versions: the package goes up with its version and remarks in one request,
 // and becomes the version check's offer.
 import { Type } from '@sinclair/typebox';
-import { Id } from '../../content/schemas.ts';
-import { ok, refuse, Refusal } from '../../protocol.ts';
-import type { RouteModule } from '../../routing.ts';
-import { requestParts } from '../../routes/createTask.ts';
-import { removeStored } from '../../uploads/store.ts';
-import { ConsoleRefusal } from '../members.ts';
-import { listVersions, offerVersion, setOffered } from '../versions.ts';
+import { Id } from '../schemas.ts';
+import { ok, refuse, Refusal } from '../protocol.ts';
+import type { RouteModule } from '../routing.ts';
+import { requestParts } from '../uploads/parts.ts';
+import { removeStored } from '../uploads/store.ts';
+import { ConsoleRefusal } from './members.ts';
+import { listVersions, offerVersion, setOffered } from './versions.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';

@@ -1,7 +1,6 @@
-// The client version the version check offers. An offer made in the console replaces the LATEST_*
-// settings while it stands; with none standing (or the last one withdrawn) the settings apply.
+// The console's client versions: the uploaded packages, the one offer that stands, withdrawing it or
+// offering an earlier one again. What the phone's version check reads of it is publishing/versions.ts.
 import type { Kysely } from 'kysely';
-import type { LatestVersionOffer } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { ClientVersionRow } from '../db/tables/console.ts';
 import { FILE_PREFIX } from '../files.ts';
@@ -103,11 +102,4 @@ export async function setOffered(db: Kysely<Database>, id: number, offered: bool
       await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('id', '=', id).execute();
     }
   });
-}
-
-/** What the version check offers: the console's standing offer, else the settings. */
-export async function latestOffer(db: Kysely<Database>, settings: LatestVersionOffer): Promise<LatestVersionOffer> {
-  const row = await db.selectFrom('client_versions').selectAll().where('offered', '=', 1).executeTakeFirst();
-  if (!row) return settings;
-  return { version: row.version, remarks: row.remarks, packageUrl: FILE_PREFIX + row.package_path, packageSha256: row.package_sha256 };
 }

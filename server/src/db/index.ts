@@ -1,11 +1,10 @@
-// Opening the database file, bringing its schema up to date, and the demo seed decision.
+// Opening the database file and bringing its schema up to date. The demo seed stands above (demo/).
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
-import { seedDemo } from './seed/index.ts';
 
 export function openDatabase(path: string): Kysely<Database> {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
@@ -54,15 +53,4 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown error'));
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
-}
-
-/**
- * Seeds the demo data only into a database that has no users yet, writing its pictures and
- * attachments into `fileDir`. Returns whether it seeded.
- */
-export async function seedDemoIfEmpty(db: Kysely<Database>, demoPassword: string, fileDir: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (row) return false;
-  await seedDemo(db, demoPassword, fileDir);
-  return true;
 }

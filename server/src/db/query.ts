@@ -2,7 +2,7 @@
 // about as much as running them) and one page of rows with the number of all matching rows.
 import { setImmediate } from 'node:timers';
 import { sql, type CompiledQuery, type Compilable, type Kysely, type RawBuilder } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database } from './schema.ts';
 
 /** Stands for a value given by name at each call. */
 class Slot {

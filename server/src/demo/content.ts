@@ -2,8 +2,8 @@
 // the seed runs, so the demo always has fresh news, terms both running and overdue, overdue tasks
 // and meetings still to come. Everything else is fixed.
 import type { Kysely, Transaction } from 'kysely';
-import { addDays, shanghaiDay, shanghaiTime } from '../../content/dates.ts';
-import type { Database } from '../schema.ts';
+import { addDays, shanghaiDay, shanghaiTime } from '../clock.ts';
+import type { Database } from '../db/schema.ts';
 import { bannerSvg, coverSvg, writeFiles, type CoverShape } from './contentFiles.ts';
 import {
   ACTIVITIES,

@@ -1,8 +1,8 @@
 // Demo organisation: the two department trees and their people. Always the same rows.
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword } from '../../auth.ts';
-import type { Database } from '../schema.ts';
-import type { DepartmentTree } from '../tables/core.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import type { Database } from '../db/schema.ts';
+import type { DepartmentTree } from '../db/tables/core.ts';
 
 interface DemoDept {
   key: string;

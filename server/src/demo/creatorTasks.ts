@@ -2,11 +2,11 @@
 // (answers filled) and member2 is still at work, so it can be passed, scored, urged and exported;
 // and a finished task with scores, so the ranking has figures.
 import type { Kysely, Transaction } from 'kysely';
-import { addDays, shanghaiDay, shanghaiTime } from '../../content/dates.ts';
-import { addTaskForm, storedTemplate, type FormTemplate } from '../../work/forms.ts';
-import { CreatorLogKind } from '../../work/supervision.ts';
-import { LogKind } from '../../work/tasks.ts';
-import type { Database } from '../schema.ts';
+import { addDays, shanghaiDay, shanghaiTime } from '../clock.ts';
+import { storedTemplate, type FormTemplate } from '../forms/document.ts';
+import { addTaskForm } from '../forms/records.ts';
+import { CreatorLogKind, LogKind } from '../tasks/status.ts';
+import type { Database } from '../db/schema.ts';
 
 const HOUR = 60 * 60 * 1000;
 

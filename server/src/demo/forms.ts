@@ -1,8 +1,9 @@
 // Demo form templates of 陈建国 (secretary), and the study-report form on the demo task of the
 // seminar, so member1 and member3 each have a form to fill in.
 import type { Kysely } from 'kysely';
-import { addTaskForm, readTemplate, type FormTemplate } from '../../work/forms.ts';
-import type { Database } from '../schema.ts';
+import { readTemplate, type FormTemplate } from '../forms/document.ts';
+import { addTaskForm } from '../forms/records.ts';
+import type { Database } from '../db/schema.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,6 +1,7 @@
-// Demo data, seeded only into an empty database and always the same.
+// Demo data, seeded only into an empty database and always the same. It stands above the subjects
+// and uses their rules; nothing below imports it.
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.ts';
+import type { Database } from '../db/schema.ts';
 import { seedCore } from './core.ts';
 import { seedContent } from './content.ts';
 import { seedAssigneeTasks } from './tasks.ts';
@@ -16,4 +17,15 @@ export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileD
   await seedForms(db);
   await seedCreatorTasks(db);
   await seedPersonal(db);
+}
+
+/**
+ * Seeds the demo data only into a database that has no users yet, writing its pictures and
+ * attachments into `fileDir`. Returns whether it seeded.
+ */
+export async function seedDemoIfEmpty(db: Kysely<Database>, demoPassword: string, fileDir: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (row) return false;
+  await seedDemo(db, demoPassword, fileDir);
+  return true;
 }

@@ -1,8 +1,8 @@
 // Demo joining dates and greetings, counted from the seeding day: 陈建国 (secretary) and four
 // members have their political birthday on that day, so the birthday pages always have people.
 import type { Kysely } from 'kysely';
-import { shanghaiDay } from '../../content/dates.ts';
-import type { Database } from '../schema.ts';
+import { shanghaiDay } from '../clock.ts';
+import type { Database } from '../db/schema.ts';
 
 const MINUTE = 60 * 1000;
 

@@ -6,9 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Kysely, Transaction } from 'kysely';
-import { addDays, shanghaiDay, shanghaiTime } from '../../content/dates.ts';
-import { OPEN_ITEM_STATUSES } from '../../content/taskStatus.ts';
-import type { Database } from '../schema.ts';
+import { addDays, shanghaiDay, shanghaiTime } from '../clock.ts';
+import { OPEN_ITEM_STATUSES } from '../tasks/status.ts';
+import type { Database } from '../db/schema.ts';
 
 const MINUTE = 60 * 1000;
 

@@ -5,13 +5,12 @@
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
-import { itemStatusDesc } from '../content/taskStatus.ts';
+import { shanghaiMinuteText } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../protocol.ts';
-import { storedTemplate, type ActionResult, type FormQuestion, type FormTemplate } from './forms.ts';
-import { ShareCode } from './shareStatus.ts';
-import { shownCode } from './supervision.ts';
-import { shanghaiMinuteText } from './tasks.ts';
+import { Refusal, type ActionResult } from '../protocol.ts';
+import { ShareCode } from '../tasks/shareStatus.ts';
+import { itemStatusDesc, shownCode } from '../tasks/status.ts';
+import { storedTemplate, type FormQuestion, type FormTemplate } from './document.ts';
 
 const BATCH = 200;
 export const FIXED_COLUMNS = ['承办人', '所在组织', '状态', '提交时间'] as const;

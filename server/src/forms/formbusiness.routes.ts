@@ -2,11 +2,11 @@
 // holder's answers, the creator's export of a whole task. Deleting a share's form and one person's export have no caller and are refused.
 import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
-import { Id } from '../content/schemas.ts';
+import { Id } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { attachmentHeader, exportTaskForms } from '../work/formExport.ts';
-import { formOfShare, saveAnswers } from '../work/forms.ts';
+import { attachmentHeader, exportTaskForms } from './export.ts';
+import { formOfShare, saveAnswers } from './records.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, relative);

@@ -1,10 +1,10 @@
 // Form templates: saving, changing and deleting (the owner's), the list with its keyword and one
 // template (everyone's).
 import { Type } from '@sinclair/typebox';
-import { Id, pagedBody } from '../content/schemas.ts';
-import { ok, refuse } from '../protocol.ts';
+import { Id, pagedBody } from '../schemas.ts';
+import { ok, refuse, type ActionResult } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
-import { deleteTemplate, saveTemplate, templateDetail, templatePage, updateTemplate, type ActionResult } from '../work/forms.ts';
+import { deleteTemplate, saveTemplate, templateDetail, templatePage, updateTemplate } from './templates.ts';
 
 const answer = <T>(r: ActionResult<T>) => (r.ok ? ok(r.value) : refuse(r.code, r.msg));
 

@@ -1,7 +1,7 @@
 // One meeting as a calendar file (iCalendar): times in UTC, so any calendar shows them in its own
 // zone; the UID stays the same for a meeting, so importing it again updates the entry.
-import type { MeetingHead } from '../content/meetings.ts';
-import { REMIND_LEAD_MINUTES } from './meetings.ts';
+import type { MeetingHead } from './read.ts';
+import { REMIND_LEAD_MINUTES } from './write.ts';
 
 /** "20261224T010000Z" */
 function utcStamp(ms: number): string {

@@ -2,12 +2,12 @@
 // answers, the organiser's lists, reminders, cancel and delete; and two addresses of our own: a
 // meeting as a calendar file and the overlap check of a booking.
 import { Type } from '@sinclair/typebox';
-import { listMeetings, meetingParticipants, MEETING_LIST_KINDS } from '../content/meetings.ts';
-import { Id, pagedBody } from '../content/schemas.ts';
-import { ok, refuse, Refusal } from '../protocol.ts';
+import { listMeetings, meetingParticipants, MEETING_LIST_KINDS } from './read.ts';
+import { Id, pagedBody } from '../schemas.ts';
+import { ok, refuse, Refusal, type ActionResult } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 import { ownedAttachments } from '../uploads/uploads.ts';
-import { meetingCalendar } from '../work/meetingCalendar.ts';
+import { meetingCalendar } from './calendar.ts';
 import {
   acceptedOverlaps,
   acceptMeeting,
@@ -21,9 +21,8 @@ import {
   readNewMeeting,
   readOverlapQuestion,
   remindReader,
-} from '../work/meetings.ts';
-import type { ActionResult } from '../work/tasks.ts';
-import { requestParts } from './createTask.ts';
+} from './write.ts';
+import { requestParts } from '../uploads/parts.ts';
 
 const MeetBody = Type.Object({ meetId: Id });
 

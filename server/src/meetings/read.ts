@@ -2,8 +2,8 @@
 // one meeting's detail and its invitees by answer or read state.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { meetingState } from './meetingState.ts';
-import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Prepared, type Slots } from './query.ts';
+import { meetingState } from './state.ts';
+import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Prepared, type Slots } from '../db/query.ts';
 
 export const MEETING_LIST_KINDS = ['take', 'end', 'publish'] as const;
 export type MeetingListKind = (typeof MEETING_LIST_KINDS)[number];

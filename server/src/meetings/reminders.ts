@@ -2,12 +2,11 @@
 // none), to every invitee who has not asked for leave. Checked on every scheduler tick; the ledger
 // keeps it to one per invitee and meeting, whatever the number of ticks or restarts.
 import type { Kysely } from 'kysely';
-import { shanghaiDay } from '../content/dates.ts';
+import { shanghaiDay, shanghaiMinuteText } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { inviteChannels, REMIND_LEAD_MINUTES } from './meetings.ts';
-import { notify } from './notify.ts';
-import { claimReminder } from './reminders.ts';
-import { shanghaiMinuteText } from './tasks.ts';
+import { inviteChannels, REMIND_LEAD_MINUTES } from './write.ts';
+import { notify } from '../push/outbox.ts';
+import { claimReminder } from '../scheduler.ts';
 
 /** The ledger's kind of the reminder before a meeting (one per invitee and meeting). */
 export const MEETING_SOON = 'meetingSoon';

@@ -3,15 +3,14 @@
 // own (organiser) or as one the caller is invited to; any other caller is answered as for a meeting
 // that does not exist. A change and its notices are written in one transaction.
 import type { Kysely } from 'kysely';
-import { addDays } from '../content/dates.ts';
-import { invitationOfUser, liveMeeting, meetingDetail, type MeetingDetail, type MeetingHead } from '../content/meetings.ts';
-import { meetingState, MeetingState } from '../content/meetingState.ts';
+import { addDays, parseShanghaiMinute, shanghaiMinuteText } from '../clock.ts';
+import { invitationOfUser, liveMeeting, meetingDetail, type MeetingDetail, type MeetingHead } from './read.ts';
+import { meetingState, MeetingState } from './state.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal, type RefusalCode } from '../protocol.ts';
+import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import type { Attachment } from '../uploads/uploads.ts';
-import { activeUsers, parseIdList } from './members.ts';
-import { notify, type OutboxChannel } from './notify.ts';
-import { parseShanghaiMinute, shanghaiMinuteText, type ActionResult } from './tasks.ts';
+import { activeUsers, parseIdList } from '../accounts/members.ts';
+import { notify, type OutboxChannel } from '../push/outbox.ts';
 
 export const TITLE_MAX = 32;
 export const REMARK_MAX = 255;

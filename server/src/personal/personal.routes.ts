@@ -8,8 +8,8 @@ import {
   memberBirthday,
   myBirthday,
   pointsRanking,
-} from '../content/personal.ts';
-import { IdBody } from '../content/schemas.ts';
+} from './services.ts';
+import { IdBody } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 

@@ -2,7 +2,7 @@
 // greetings, and the points ranking summed from the stars of evaluated task shares.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { shanghaiDay } from './dates.ts';
+import { shanghaiDay } from '../clock.ts';
 
 /** "2026-01-05" -> "2026-1-5": the calendar's day key. */
 export function dayKey(day: string): string {

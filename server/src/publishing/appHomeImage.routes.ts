@@ -1,5 +1,5 @@
 // Banner pictures of the home and unit home tabs.
-import { banner } from '../content/banners.ts';
+import { banner } from './banners.ts';
 import { ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 

@@ -1,6 +1,6 @@
 // The version check: offers the console's package, else the configured one, when it is newer than
 // the client's version.
-import { latestOffer } from '../admin/versions.ts';
+import { latestOffer } from './versions.ts';
 import { loginReply } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 

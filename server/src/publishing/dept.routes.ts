@@ -1,6 +1,6 @@
 // Organisation pages: the organisation with its lower-level organisations, and term-change reminders.
-import { shanghaiDay } from '../content/dates.ts';
-import { organisations, termReminders } from '../content/orgs.ts';
+import { shanghaiDay } from '../clock.ts';
+import { organisations, termReminders } from './orgs.ts';
 import { ok } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { visibleTo } from './audience.ts';
-import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from './query.ts';
+import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from '../db/query.ts';
 
 export type { Page, Paged };
 

@@ -2,7 +2,7 @@
 // every department under it, in tree order. Only departments with a profile count as organisations.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { differDay } from './dates.ts';
+import { differDay } from '../clock.ts';
 
 interface Dept {
   id: number;

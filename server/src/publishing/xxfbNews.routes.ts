@@ -12,8 +12,8 @@ import {
   setMark,
   visibleRecord,
   type ArticleChannel,
-} from '../content/news.ts';
-import { Id, pagedBody } from '../content/schemas.ts';
+} from './news.ts';
+import { Id, pagedBody } from '../schemas.ts';
 
 const routes: RouteModule = (app, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, 'api/v1/xxfbNews/' + relative);

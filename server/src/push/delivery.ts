@@ -7,8 +7,8 @@ import { sql } from 'kysely';
 import * as webpush from 'web-push';
 import type { Database } from '../db/schema.ts';
 import type { PushMessageRow } from '../db/tables/push.ts';
-import { deliverOutbox, type ChannelSender, type DeliverResult, type OutboxMessage } from './notify.ts';
-import { BadPushLocation, isScreenLocation, pushPayloadText } from './pushLocations.ts';
+import { deliverOutbox, type ChannelSender, type DeliverResult, type OutboxMessage } from './outbox.ts';
+import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
 export interface PushEvent {

@@ -142,6 +142,15 @@ export async function smsSenderFromModule(modulePath: string): Promise<ChannelSe
   return sender as ChannelSender;
 }
 
+/**
+ * The text-message sender of this deployment: the module named by SMS_SENDER_MODULE when set
+ * (its default export returns a ChannelSender), otherwise one that only logs.
+ */
+export async function smsSenderFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<ChannelSender> {
+  const path = (env.SMS_SENDER_MODULE ?? '').trim();
+  return path === '' ? loggingSmsSender(log) : smsSenderFromModule(path);
+}
+
 export interface DeliverOptions {
   now?: () => number;
   /** Rows handled per call. */

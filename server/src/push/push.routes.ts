@@ -1,10 +1,10 @@
 // Push messages: the read mark, the badge reset, the open client's stream, and the browser's
 // Web Push subscription. Every one of them is about the session's own user and devices.
 import { Type } from '@sinclair/typebox';
-import { sessionToken, sessionUser } from '../auth.ts';
+import { sessionToken, sessionUser } from '../accounts/sessions.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { deviceOfClient, isPushEndpoint, type PushService, type PushEvent } from '../work/push.ts';
+import { deviceOfClient, isPushEndpoint, type PushService, type PushEvent } from './delivery.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,25 +1,18 @@
-// Work tasks from the assignee's side: creating a task, the holder's list and detail, and every
+// Work tasks from the assignee's side, written: creating a task, following a share, and every
 // action on a share. Each action looks the share up as the user's own (another user's share id
 // is answered exactly like a missing one), takes its step from the share code table, and writes
 // the change, its operation-log row and its notices in one transaction.
 import type { Kysely, Transaction } from 'kysely';
-import type { Page, Paged } from '../content/news.ts';
-import type { TaskItemSummary } from '../content/tasks.ts';
-import { effectiveItemStatus, itemStatusDesc } from '../content/taskStatus.ts';
-import { addDays, shanghaiTime } from '../content/dates.ts';
+import { parseShanghaiMinute } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal, type RefusalCode } from '../protocol.ts';
+import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import type { Attachment } from '../uploads/uploads.ts';
 import type { StoredFile } from '../uploads/store.ts';
-import { addShareForm, addTaskForm, formForTask, type TaskForm } from './forms.ts';
-import { activeUsers, parseIdList } from './members.ts';
-import { notify } from './notify.ts';
-import { issuedCode, shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
-
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** Kinds of the operation log, as the log screen reads them. */
-export const LogKind = { publish: 1, transfer: 2, start: 3, update: 4, returned: 5, complete: 6 } as const;
+import { activeUsers, parseIdList } from '../accounts/members.ts';
+import { notify } from '../push/outbox.ts';
+import { issuedCode, shareStepAt, type ShareAction } from './shareStatus.ts';
+import { LogKind } from './status.ts';
+import type { ChosenForm, TaskForms } from './taskForm.ts';
 
 export const NAME_MAX = 32;
 export const MAX_PICTURES = 6;
@@ -28,32 +21,8 @@ export const REMARK_MAX = 400;
 /** Descriptions and completion texts: long enough for any report, short enough for a list. */
 export const TEXT_MAX = 5000;
 
-export type ActionResult<T = null> = { ok: true; value: T } | { ok: false; code: RefusalCode; msg: string };
-
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
 const NOT_FOUND = refused(Refusal.notFound, '任务不存在');
-
-/** "yyyy-MM-dd HH:mm" in Shanghai, the form the screens show and the creation request sends. */
-export function shanghaiMinuteText(ms: number): string {
-  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-/** A time sent as "yyyy-MM-dd HH:mm" (seconds allowed) in Shanghai, or null when it is none. */
-export function parseShanghaiMinute(text: string): number | null {
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
-  if (!m) return null;
-  const [hh, mm, ss] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
-  if (hh > 23 || mm > 59 || ss > 59) return null;
-  try {
-    // addDays refuses a day that does not exist (2026-02-30).
-    addDays(m[1]!, 0);
-    return shanghaiTime(m[1]!, `${m[2]}:${m[3]}`) + ss * 1000;
-  } catch {
-    return null;
-  }
-}
-
-const flag = (v: number | boolean | null | undefined): '1' | '0' => (v ? '1' : '0');
 
 // ---- Creating ---------------------------------------------------------------------------------
 
@@ -75,7 +44,7 @@ export interface NewTask {
   expiryRemid: number;
   attachments: Attachment[];
   /** The chosen form template, read when the request is checked; every share gets a copy. */
-  form: TaskForm | null;
+  form: ChosenForm | null;
 }
 
 function flagField(v: string | undefined, fallback: number): number | null {
@@ -90,6 +59,7 @@ function flagField(v: string | undefined, fallback: number): number | null {
  */
 export async function readNewTask(
   db: Kysely<Database>,
+  forms: TaskForms,
   f: CreateFields,
   ownedAttachmentsOf: (text: string) => Promise<Attachment[] | null>,
 ): Promise<ActionResult<NewTask>> {
@@ -125,9 +95,9 @@ export async function readNewTask(
   if (daysText === '' && imminent === 1) return bad('逾期前天数不能为空！');
   if (daysText !== '' && !/^\d{1,4}$/.test(daysText)) return bad('逾期前天数必须是不小于0的整数');
   const formId = (f.idFormTemplet ?? '').trim();
-  let form: TaskForm | null = null;
+  let form: ChosenForm | null = null;
   if (formId !== '') {
-    form = /^\d{1,15}$/.test(formId) ? await formForTask(db, Number(formId)) : null;
+    form = /^\d{1,15}$/.test(formId) ? await forms.chosen(db, Number(formId)) : null;
     if (form === null) return bad('表单不存在');
   }
 
@@ -212,7 +182,7 @@ export async function createTask(
       itemIds.push(item.id);
       await log(trx, { taskId: task.id, itemId: item.id, userId: creatorId, kind: LogKind.publish, remark: null, now });
     }
-    if (t.form) await addTaskForm(trx, task.id, t.form, itemIds, now);
+    if (t.form) await t.form.addCopies(trx, task.id, itemIds, now);
     for (const userId of t.carbonCopyers) {
       await trx.insertInto('task_copies').values({ task_id: task.id, user_id: userId, read_flag: 0, read_time: null }).execute();
     }
@@ -274,61 +244,6 @@ async function userName(db: Kysely<Database> | Transaction<Database>, id: number
   return row?.user_name ?? '';
 }
 
-// ---- The holder's list ------------------------------------------------------------------------
-
-export interface ShareFilter {
-  /** "1" unfinished, "6" finished, "2" cancelled, "" any. */
-  status: string;
-  /** "1" followed only, "" any. */
-  payAttentionFlag: string;
-}
-
-/** Stored codes behind each list filter; cancelled tasks count as cancelled whatever their shares say. */
-export const FILTER_CODES: Record<string, readonly number[]> = {
-  '1': [0, 1, 3, 4, 7, 8],
-  '6': [5, 6],
-  '2': [2],
-};
-
-/** The user's own shares still with the user (not handed on), newest first. */
-export async function myShares(db: Kysely<Database>, userId: number, filter: ShareFilter, page: Page, now: number): Promise<Paged<TaskItemSummary>> {
-  let base = db
-    .selectFrom('task_items as i')
-    .innerJoin('work_tasks as t', 't.id', 'i.task_id')
-    .where('i.user_id', '=', userId)
-    .where('i.turned', '=', 0);
-  const codes = FILTER_CODES[filter.status];
-  if (filter.status === '2') base = base.where((eb) => eb.or([eb('i.status', '=', 2), eb('t.status', '=', 2)]));
-  else if (codes) base = base.where('i.status', 'in', [...codes]).where('t.status', '!=', 2);
-  if (filter.payAttentionFlag === '1') base = base.where('i.pay_attention_flag', '=', 1);
-  const rows = await base
-    .select([
-      'i.id',
-      'i.task_id as taskId',
-      't.name as taskName',
-      't.content',
-      'i.status',
-      't.status as taskStatus',
-      't.start_time as startTime',
-      't.end_time as endTime',
-      'i.pay_attention_flag as flag',
-    ])
-    .orderBy('i.create_time', 'desc')
-    .orderBy('i.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return {
-    count: Number(n),
-    rows: rows.map(({ flag: f, taskStatus, ...r }) => {
-      const status = taskStatus === 2 ? ShareCode.cancelled : effectiveItemStatus(r.status, r.startTime, now);
-      return { ...r, status, statusDesc: itemStatusDesc(status, r.endTime, now), payAttentionFlag: flag(f) };
-    }),
-  };
-}
-
-/** Follows or unfollows one of the user's own shares; false when it is not the user's. */
 export async function setAttention(db: Kysely<Database>, userId: number, itemId: number, on: boolean): Promise<boolean> {
   const res = await db
     .updateTable('task_items')
@@ -337,185 +252,6 @@ export async function setAttention(db: Kysely<Database>, userId: number, itemId:
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
-}
-
-// ---- The holder's detail ----------------------------------------------------------------------
-
-export interface ProgressEntry {
-  id: number;
-  userName: string;
-  updateProgressTime: number;
-  progress: number;
-  updateRemark: string | null;
-  attachments: string | null;
-}
-
-/** The shares' progress reports, latest first: only shares whose holder has reported. */
-export function latestProgress(
-  shares: ReadonlyArray<{ id: number; user_name: string; update_progress_time: number | null; progress: number; update_remark: string | null; attachments: string | null }>,
-): ProgressEntry[] {
-  return shares
-    .filter((s): s is typeof s & { update_progress_time: number } => s.update_progress_time !== null)
-    .sort((a, b) => b.update_progress_time - a.update_progress_time || b.id - a.id)
-    .map((s) => ({
-      id: s.id,
-      userName: s.user_name,
-      updateProgressTime: s.update_progress_time,
-      progress: s.progress,
-      updateRemark: s.update_remark,
-      attachments: s.attachments,
-    }));
-}
-
-/** The names of a task's copy readers, in the order they were added. */
-export async function copyNames(db: Kysely<Database> | Transaction<Database>, taskId: number): Promise<string> {
-  const rows = await db
-    .selectFrom('task_copies as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .select('u.user_name')
-    .where('k.task_id', '=', taskId)
-    .orderBy('k.id')
-    .execute();
-  return rows.map((r) => r.user_name).join('、');
-}
-
-export interface ShareOfTask {
-  id: number;
-  status: number;
-  statusDesc: string;
-  progress: number;
-  userName: string;
-  readFlag: boolean;
-  updateRemark: string | null;
-  attachments: string | null;
-  evaluateStar: number | null;
-}
-
-export interface AssigneeDetail {
-  id: number;
-  taskItemId: number;
-  name: string;
-  content: string;
-  createUserName: string;
-  carbonCopyersName: string;
-  startTime: number;
-  endTime: number;
-  startTimeString: string;
-  endTimeString: string;
-  pictures: string | null;
-  attachments: string | null;
-  formTempletName: string | null;
-  allowToTurn: number;
-  urgencyDegree: number;
-  remind: '1' | '0';
-  imminentExpiryRemid: '1' | '0';
-  imminentExpiryRemidDays: string;
-  expiryRemid: '1' | '0';
-  status: number;
-  statusDesc: string;
-  progress: number;
-  payAttentionFlag: '1' | '0';
-  readFlag: boolean;
-  updateRemark: string | null;
-  evaluateStar: number | null;
-  newProgressUserList: ProgressEntry[];
-  takeOrTurnUserList: ShareOfTask[];
-}
-
-function shareCode(stored: number, task: { status: number; start_time: number }, now: number): number {
-  return task.status === 2 ? ShareCode.cancelled : effectiveItemStatus(stored, task.start_time, now);
-}
-
-/**
- * One of the user's own shares with its task, as the holder's detail shows it; marks the share
- * read. Undefined when the share is not the user's.
- */
-export async function assigneeDetail(db: Kysely<Database>, userId: number, itemId: number, now: number): Promise<AssigneeDetail | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('task_items as i')
-      .innerJoin('work_tasks as t', 't.id', 'i.task_id')
-      .innerJoin('users as c', 'c.id', 't.create_user_id')
-      .selectAll('t')
-      .select([
-        'i.id as itemId',
-        'i.status as itemStatus',
-        'i.progress',
-        'i.pay_attention_flag',
-        'i.read_flag',
-        'i.update_remark',
-        'i.evaluate_star',
-        'c.user_name as creatorName',
-      ])
-      .where('i.id', '=', itemId)
-      .where('i.user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    if (!row.read_flag) {
-      await trx.updateTable('task_items').set({ read_flag: 1, read_time: now }).where('id', '=', itemId).execute();
-    }
-    const shares = await trx
-      .selectFrom('task_items as i')
-      .innerJoin('users as u', 'u.id', 'i.user_id')
-      .select([
-        'i.id',
-        'i.status',
-        'i.progress',
-        'i.read_flag',
-        'i.update_remark',
-        'i.update_progress_time',
-        'i.attachments',
-        'i.evaluate_star',
-        'u.user_name',
-      ])
-      .where('i.task_id', '=', row.id)
-      .orderBy('i.id')
-      .execute();
-    const status = shareCode(row.itemStatus, row, now);
-    return {
-      id: row.id,
-      taskItemId: row.itemId,
-      name: row.name,
-      content: row.content,
-      createUserName: row.creatorName,
-      carbonCopyersName: await copyNames(trx, row.id),
-      startTime: row.start_time,
-      endTime: row.end_time,
-      startTimeString: shanghaiMinuteText(row.start_time),
-      endTimeString: shanghaiMinuteText(row.end_time),
-      pictures: row.pictures,
-      attachments: row.attachments,
-      formTempletName: row.form_templet_name,
-      allowToTurn: row.allow_to_turn,
-      urgencyDegree: row.urgency_degree,
-      remind: flag(row.remind),
-      imminentExpiryRemid: flag(row.imminent_expiry_remid),
-      imminentExpiryRemidDays: String(row.imminent_expiry_remid_days),
-      expiryRemid: flag(row.expiry_remid),
-      status,
-      statusDesc: itemStatusDesc(status, row.end_time, now),
-      progress: row.progress,
-      payAttentionFlag: flag(row.pay_attention_flag),
-      readFlag: true,
-      updateRemark: row.update_remark,
-      evaluateStar: row.evaluate_star,
-      newProgressUserList: latestProgress(shares),
-      takeOrTurnUserList: shares.map((s) => {
-        const code = shareCode(s.status, row, now);
-        return {
-          id: s.id,
-          status: code,
-          statusDesc: itemStatusDesc(code, row.end_time, now),
-          progress: s.progress,
-          userName: s.user_name,
-          readFlag: s.id === itemId || Boolean(s.read_flag),
-          updateRemark: s.update_remark,
-          attachments: s.attachments,
-          evaluateStar: s.evaluate_star,
-        };
-      }),
-    };
-  });
 }
 
 // ---- Actions on a share -------------------------------------------------------------------------
@@ -640,6 +376,7 @@ export function completeShare(
  */
 export function transferShare(
   db: Kysely<Database>,
+  forms: TaskForms,
   userId: number,
   itemId: number,
   t: { toUserId: number; message: string },
@@ -664,7 +401,7 @@ export function transferShare(
       .values(newShare(s.taskId, t.toUserId, 'turn', s.id, issuedCode(s.start_time, now), now))
       .returning('id')
       .executeTakeFirstOrThrow();
-    await addShareForm(trx, s.taskId, next.id, now);
+    await forms.addShareCopy(trx, s.taskId, next.id, now);
     await log(trx, { taskId: s.taskId, itemId: s.id, userId, kind: LogKind.transfer, remark: t.message, now });
     await log(trx, { taskId: s.taskId, itemId: next.id, userId, kind: LogKind.transfer, remark: t.message, now });
     await notify(trx, {
@@ -729,12 +466,3 @@ export async function returnShare(
 }
 
 /** The operation log of a share, oldest first (for tests and the log screen to come). */
-export async function shareLog(db: Kysely<Database>, itemId: number) {
-  return db
-    .selectFrom('task_logs')
-    .select(['status', 'user_id as userId', 'remark', 'create_time as createTime'])
-    .where('task_item_id', '=', itemId)
-    .orderBy('create_time')
-    .orderBy('id')
-    .execute();
-}

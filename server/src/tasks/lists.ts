@@ -2,9 +2,8 @@
 // stored scores. A keyword matches the task's name literally.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { shownCode, taskState } from '../work/supervision.ts';
-import type { Page, Paged } from './news.ts';
-import { likeContains } from './query.ts';
+import { likeContains, type Page, type Paged } from '../db/query.ts';
+import { shownCode, taskState } from './status.ts';
 
 export type TaskListKind = 'created' | 'turned' | 'copied' | 'summary';
 

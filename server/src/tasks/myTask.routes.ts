@@ -1,30 +1,20 @@
 // The assignee's own shares: the list with its filters, following, the detail, and the holder's
 // actions (start, progress, hand-in with files, transfer).
 import { Type } from '@sinclair/typebox';
-import { Id, pagedBody } from '../content/schemas.ts';
-import { ok, refuse } from '../protocol.ts';
+import { Id, pagedBody } from '../schemas.ts';
+import { ok, refuse, type ActionResult } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
+import { requestParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
-import {
-  assigneeDetail,
-  completeShare,
-  MAX_ATTACHMENTS,
-  myShares,
-  REMARK_MAX,
-  reportProgress,
-  setAttention,
-  startShare,
-  TEXT_MAX,
-  transferShare,
-  type ActionResult,
-} from '../work/tasks.ts';
-import { requestParts } from './createTask.ts';
+import { assigneeDetail, myShares } from './assigneeRead.ts';
+import { completeShare, MAX_ATTACHMENTS, REMARK_MAX, reportProgress, setAttention, startShare, TEXT_MAX, transferShare } from './assigneeWrite.ts';
+import type { TaskDeps } from './taskForm.ts';
 
 const Flag = Type.Union([Type.Literal('1'), Type.Literal('0')]);
 const answer = (r: ActionResult<unknown>) => (r.ok ? ok(null) : refuse(r.code, r.msg));
 const NOT_FOUND = refuse('404', '任务不存在');
 
-const routes: RouteModule = (app, { db, config }) => {
+const routes: RouteModule<TaskDeps> = (app, { db, config, forms }) => {
   const at = (relative: string) => userPath(config.contextPath, relative);
 
   app.post(
@@ -84,7 +74,7 @@ const routes: RouteModule = (app, { db, config }) => {
     async (request) => {
       const { id, turnUserId, content } = request.body;
       if (content.trim() === '') return refuse('400', '内容不能为空');
-      return answer(await transferShare(db, request.userId, id, { toUserId: turnUserId, message: content }, Date.now()));
+      return answer(await transferShare(db, forms, request.userId, id, { toUserId: turnUserId, message: content }, Date.now()));
     },
   );
 

@@ -1,75 +1,8 @@
-// Read side of the user's task shares and task notices.
+// The user's task notices: the unread count and newest for the main screen, the list with its
+// keyword, and the read mark.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged, type Slots } from './query.ts';
-import { effectiveItemStatus, itemStatusDesc, OPEN_ITEM_STATUSES } from './taskStatus.ts';
-
-export interface TaskItemSummary {
-  id: number;
-  taskId: number;
-  taskName: string;
-  content: string;
-  status: number;
-  statusDesc: string;
-  startTime: number;
-  endTime: number;
-  payAttentionFlag: string;
-}
-
-interface OverdueArgs {
-  userId: number;
-  now: number;
-}
-
-/**
- * The user's own shares still in hand whose task deadline has passed.
- * Shares handed on to a transferee and shares of cancelled tasks are not the user's to do.
- */
-function overdue(db: Kysely<Database>, $: Slots<OverdueArgs>) {
-  return db
-    .selectFrom('task_items as i')
-    .innerJoin('work_tasks as t', 't.id', 'i.task_id')
-    .where('i.user_id', '=', $('userId'))
-    .where('i.turned', '=', 0)
-    .where('i.status', 'in', [...OPEN_ITEM_STATUSES])
-    .where('t.status', '!=', 2)
-    .where('t.end_time', '<', $('now'));
-}
-
-const overdueRows = prepare<OverdueArgs & Page, Omit<TaskItemSummary, 'statusDesc' | 'payAttentionFlag'> & { flag: number }>(
-  (db, $) =>
-    overdue(db, $)
-      .select([
-        'i.id',
-        'i.task_id as taskId',
-        't.name as taskName',
-        't.content',
-        'i.status',
-        't.start_time as startTime',
-        't.end_time as endTime',
-        'i.pay_attention_flag as flag',
-      ])
-      .orderBy('t.end_time')
-      .orderBy('i.id')
-      .limit(LIMIT)
-      .offset(OFFSET),
-);
-
-const overdueCount = prepare<OverdueArgs, { n: number }>((db, $) =>
-  overdue(db, $).select((eb) => eb.fn.countAll<number>().as('n')),
-);
-
-/** The user's overdue shares, most overdue first. */
-export async function overdueItems(db: Kysely<Database>, userId: number, now: number, page: Page): Promise<Paged<TaskItemSummary>> {
-  const { rows, count } = await paged(db, overdueRows, overdueCount, { userId, now }, page);
-  return {
-    count,
-    rows: rows.map(({ flag, ...r }) => {
-      const status = effectiveItemStatus(r.status, r.startTime, now);
-      return { ...r, status, statusDesc: itemStatusDesc(status, r.endTime, now), payAttentionFlag: flag ? '1' : '0' };
-    }),
-  };
-}
+import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged, type Slots } from '../db/query.ts';
 
 export interface TaskNoticeRow {
   id: number;

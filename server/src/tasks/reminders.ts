@@ -1,40 +1,14 @@
 // The daily 08:00 task reminders: before the deadline (from the task's number of days before it)
 // and once it has passed, to the holder of every unfinished share. The ledger keeps each to once
 // per holder, share and day, whatever the number of ticks or restarts.
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { addDays, shanghaiTime } from '../content/dates.ts';
-import { OPEN_ITEM_STATUSES } from '../content/taskStatus.ts';
+import { sql, type Kysely } from 'kysely';
+import { addDays, DAY_MS, shanghaiMinuteText, shanghaiTime } from '../clock.ts';
+import { OPEN_ITEM_STATUSES } from './status.ts';
 import type { Database } from '../db/schema.ts';
-import { notify, type NotificationKind, type OutboxChannel } from './notify.ts';
-import type { DailyJob, DailySlot } from './scheduler.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
+import { notify, type NotificationKind, type OutboxChannel } from '../push/outbox.ts';
+import { claimReminder, type DailyJob, type DailySlot } from '../scheduler.ts';
 
 export const TASK_REMINDER_TIME = '08:00';
-
-export interface LedgerEntry {
-  kind: string;
-  userId: number;
-  recordId: number;
-  day: string;
-  now: number;
-}
-
-/** Writes the ledger row of a reminder; false when that reminder already went out. */
-export async function claimReminder(trx: Transaction<Database>, e: LedgerEntry): Promise<boolean> {
-  const res = await trx
-    .insertInto('reminder_ledger')
-    .values({ kind: e.kind, user_id: e.userId, record_id: e.recordId, day: e.day, sent_time: e.now })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-/** "yyyy-MM-dd HH:mm" in Shanghai, as the screens show times. */
-function shanghaiMinute(ms: number): string {
-  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 interface DueShare {
   itemId: number;
@@ -105,7 +79,7 @@ export async function sendTaskReminders(db: Kysely<Database>, slot: DailySlot, o
       if (!(await claimReminder(trx, { kind, userId: s.userId, recordId: s.itemId, day: slot.day, now: slot.now }))) continue;
       const words =
         kind === 'taskImminent'
-          ? { title: '任务到期提醒', content: `您的任务将于${shanghaiMinute(s.endTime)}到期：${s.name}` }
+          ? { title: '任务到期提醒', content: `您的任务将于${shanghaiMinuteText(s.endTime)}到期：${s.name}` }
           : { title: '任务逾期提醒', content: `您的任务已逾期：${s.name}` };
       await notify(trx, {
         userId: s.userId,

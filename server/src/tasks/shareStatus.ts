@@ -1,7 +1,12 @@
 // What may be done with a task share in each of its codes, and the code it moves to.
 // Codes 0 and 1 are never moved in storage when the start time comes: they are read through
 // effectiveItemStatus, so every rule here takes the effective code.
-import { effectiveItemStatus } from '../content/taskStatus.ts';
+
+/** Issued items are 0 until the task's start time, then 1; every other code is kept as stored. */
+export function effectiveItemStatus(stored: number, taskStartTime: number, now: number): number {
+  if (stored === 0 || stored === 1) return now < taskStartTime ? 0 : 1;
+  return stored;
+}
 
 export const ShareCode = {
   /** Issued, start time not yet reached. */

@@ -2,27 +2,15 @@
 // cancelling, the transferred-task detail, the four task lists, the operation log, the readers,
 // the evaluation form, and the ranking built from stored scores.
 import { Type } from '@sinclair/typebox';
-import { rankDetail, ranking, taskList, type TaskListKind } from '../content/taskLists.ts';
-import { Id, pagedBody } from '../content/schemas.ts';
-import { ok, refuse, Refusal } from '../protocol.ts';
+import { rankDetail, ranking, taskList, type TaskListKind } from './lists.ts';
+import { Id, pagedBody } from '../schemas.ts';
+import { ok, refuse, Refusal, type ActionResult } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
-import { parseIdList } from '../work/members.ts';
-import {
-  cancelTask,
-  evaluationList,
-  filteredRows,
-  followDetail,
-  operateShares,
-  saveScores,
-  sendDetail,
-  shareLogFor,
-  taskReaders,
-  type Operation,
-  type Result,
-  type Score,
-} from '../work/supervision.ts';
+import { parseIdList } from '../accounts/members.ts';
+import { evaluationList, filteredRows, followDetail, sendDetail, shareLogFor, taskReaders } from './creatorRead.ts';
+import { cancelTask, operateShares, saveScores, type Operation, type Score } from './creatorWrite.ts';
 
-const answer = <T>(r: Result<T>) => (r.ok ? ok(r.value) : refuse(r.code, r.msg));
+const answer = <T>(r: ActionResult<T>) => (r.ok ? ok(r.value) : refuse(r.code, r.msg));
 const TaskIdBody = Type.Object({ taskId: Id });
 const MAX_BATCH = 1000;
 

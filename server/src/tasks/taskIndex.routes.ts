@@ -1,6 +1,6 @@
 // The work tab's list of the user's overdue task shares.
-import { overdueItems } from '../content/tasks.ts';
-import { pagedBody } from '../content/schemas.ts';
+import { overdueItems } from './assigneeRead.ts';
+import { pagedBody } from '../schemas.ts';
 import { ok } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 

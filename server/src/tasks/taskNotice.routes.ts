@@ -4,9 +4,9 @@ import {
   listTaskNotices,
   markTaskNoticeRead,
   newestUnreadTaskNotice,
-} from '../content/tasks.ts';
+} from './notices.ts';
 import { Type } from '@sinclair/typebox';
-import { IdBody, pagedBody } from '../content/schemas.ts';
+import { IdBody, pagedBody } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 

@@ -2,7 +2,9 @@
 // every file is streamed to a generated name as it arrives. The whole body is read even when a
 // part is refused, and on any refusal every file stored so far is removed again, so a refused
 // request leaves nothing behind.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { refuse, Refusal } from '../protocol.ts';
 import { NotAnImage, removeStored, storeStream, UploadTooLarge, type StoredFile } from './store.ts';
 
 export interface FileFamily {
@@ -93,4 +95,25 @@ export async function readParts(request: FastifyRequest, o: PartsOptions): Promi
     files[prefix] = [...(numbered[prefix] ?? new Map<number, StoredFile>()).entries()].sort((a, b) => a[0] - b[0]).map(([, f]) => f);
   }
   return { fields, files, stored };
+}
+
+/**
+ * A multipart request's fields and stored files, or null once its refusal has been sent (an oversized
+ * one changes the HTTP status, as for any body). `refusal` builds the reply the endpoint speaks.
+ */
+export async function requestParts(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: ServerConfig,
+  now: number,
+  files: PartsOptions['files'],
+  refusal: (msg: string) => unknown = (msg) => refuse(Refusal.badRequest, msg),
+): Promise<ReadParts | null> {
+  try {
+    return await readParts(request, { fileDir: config.fileDir, maxBytes: config.uploadMaxBytes, now, files });
+  } catch (err) {
+    if (!(err instanceof PartsRefused)) throw err;
+    await reply.code(err.tooLarge ? 413 : 200).send(refusal(err.message));
+    return null;
+  }
 }

@@ -7,6 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { shanghaiDay } from '../clock.ts';
 
 export type ImageType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
@@ -51,7 +52,7 @@ const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
 /** "upload/<yyyy>/<mm>/<32 random hex digits><ext>", the month of `now` in Shanghai. */
 export function generatedStoredName(now: number, extension: string): string {
-  const month = new Date(now + 8 * 60 * 60 * 1000).toISOString().slice(0, 7).replace('-', '/');
+  const month = shanghaiDay(now).slice(0, 7).replace('-', '/');
   return `upload/${month}/${randomBytes(16).toString('hex')}${extension}`;
 }
 

@@ -14,7 +14,7 @@ export interface MemberItem {
 }
 
 // One set of rules for the form and the server.
-export { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '../../../../server/src/admin/rules.ts';
+export { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '../../../../server/src/console/rules.ts';
 
 /** Department paths for the pickers: "根 / 分支 / 支部". */
 export function departmentLabels(items: ReadonlyArray<{ id: number; parentId: number | null; name: string }>): Map<number, string> {
