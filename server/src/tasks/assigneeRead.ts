@@ -134,7 +134,6 @@ export async function myShares(db: Kysely<Database>, userId: number, filter: Sha
   };
 }
 
-/** Follows or unfollows one of the user's own shares; false when it is not the user's. */
 // ---- The holder's detail ----------------------------------------------------------------------
 
 export interface ProgressEntry {
@@ -314,6 +313,7 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
   });
 }
 
+/** The operation log of a share, oldest first (for tests and the log screen to come). */
 export async function shareLog(db: Kysely<Database>, itemId: number) {
   return db
     .selectFrom('task_logs')

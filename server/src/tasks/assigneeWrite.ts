@@ -244,6 +244,9 @@ async function userName(db: Kysely<Database> | Transaction<Database>, id: number
   return row?.user_name ?? '';
 }
 
+// ---- Following a share ------------------------------------------------------------------------
+
+/** Follows or unfollows one of the user's own shares; false when it is not the user's. */
 export async function setAttention(db: Kysely<Database>, userId: number, itemId: number, on: boolean): Promise<boolean> {
   const res = await db
     .updateTable('task_items')
@@ -464,5 +467,3 @@ export async function returnShare(
     return { ok: true, value: null };
   });
 }
-
-/** The operation log of a share, oldest first (for tests and the log screen to come). */
