@@ -20,7 +20,7 @@ import { registerAuth } from './auth.ts';
 import { hasAnyAccount } from './admin/accounts.ts';
 import { FirstRun } from './admin/firstRun.ts';
 import { registerAdminGuard } from './admin/guard.ts';
-import { keptJson } from './content/query.ts';
+import { REPLIES } from '@qinglan/contract/replies';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openDatabase, seedDemoIfEmpty } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -29,6 +29,7 @@ import { refuse, Refusal } from './protocol.ts';
 import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
 import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
+import { replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './work/push.ts';
 import type { Agent } from 'node:https';
@@ -69,6 +70,8 @@ export interface BuildOptions {
   schedulerClock?: SchedulerClock;
   /** Push delivery: the streams' beat, and the agent Web Push posts through (tests trust a local push service). */
   push?: { heartbeatMs?: number; webPushAgent?: Agent };
+  /** Check every API reply against its schema before sending it (tests and journeys). */
+  checkReplies?: boolean;
 }
 
 /** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
@@ -125,22 +128,6 @@ function contentSecurityPolicy(styleHashes: string[]) {
 
 const REFERRER_POLICY = 'same-origin';
 
-/**
- * JSON.stringify's text of a reply, with the rows of a kept page written from their kept text
- * rather than again on every reply.
- */
-export function serializeReply(payload: unknown): string {
-  const data = typeof payload === 'object' && payload !== null ? (payload as { data?: unknown }).data : undefined;
-  const kept = keptJson(data);
-  if (kept === undefined) return JSON.stringify(payload);
-  const members: string[] = [];
-  for (const [key, value] of Object.entries(payload as object)) {
-    const text = key === 'data' ? kept : JSON.stringify(value);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${members.join(',')}}`;
-}
-
 export interface BuiltApp {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -182,7 +169,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
   });
   trackRoutes(app);
-  app.setReplySerializer(serializeReply);
+  const replySchemas = useReplySchemas(app, config.contextPath, REPLIES, { check: options.checkReplies });
+  app.setSerializerCompiler(replySerializerCompiler);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -269,6 +257,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => push.closeAll('closing'));
   await registerRoutes(app, deps, routeModules);
+  replySchemas.seal();
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
   // tick catches up on a missed 08:00), stopped before the database closes.

@@ -3,8 +3,7 @@
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalogue, ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
-import type { Settings } from '../../app/src/host/index.ts';
+import { ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '@qinglan/contract/paths';
 import { registerAuth } from '../src/auth.ts';
 import { CALENDAR_PATH, OVERLAP_PATH } from '../src/routes/createMeeting.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
@@ -105,16 +104,19 @@ describe('signed-in routes', () => {
 });
 
 describe('contract with the client catalogue', () => {
-  const settings = { serverBaseUrl: 'http://server/api/' } as Settings;
   const userId = '7';
+  // The client's address of an entry: base + path + user id + "/tokenCode"; sign-in has neither.
+  const address = (name: EndpointName) => {
+    const path = { ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS }[name];
+    return name === 'loginURL' ? `/api/${path}` : `/api/${path}${userId}/tokenCode`;
+  };
 
   it('has for every entry the server answers the client\'s method and address', () => {
-    const catalogue = buildCatalogue(settings, userId);
     const missing: string[] = [];
     const mismatched: string[] = [];
     const matchedRoutes = new Set<RegisteredRoute>();
     for (const name of Object.keys({ ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS }) as EndpointName[]) {
-      const url = new URL(catalogue[name]);
+      const url = { pathname: address(name) };
       const method = GET_ENTRIES.has(name) ? 'GET' : 'POST';
       const sameAddress = routes.filter((r) => r.url.replace(':userId', userId) === url.pathname);
       if (sameAddress.length === 0) {
