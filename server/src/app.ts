@@ -30,6 +30,8 @@ import { routeModules } from './routes/index.ts';
 import { LoginThrottle } from './throttle.ts';
 import { registerRoutes, trackRoutes, type RouteDeps } from './routing.ts';
 import { replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
+import { collectOpenApi, serveOpenApi } from './openapi.ts';
+import { SERVER_VERSION } from './version.ts';
 import { smsSenderFromEnv, workScheduler } from './work/jobs.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './work/push.ts';
 import type { Agent } from 'node:https';
@@ -213,6 +215,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return undefined;
   });
 
+  await collectOpenApi(app, config.contextPath, SERVER_VERSION);
   await app.register(formbody);
   await app.register(cookie);
   await app.register(multipart, {
@@ -258,6 +261,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('preClose', async () => push.closeAll('closing'));
   await registerRoutes(app, deps, routeModules);
   replySchemas.seal();
+  serveOpenApi(app, config.contextPath);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
   // tick catches up on a missed 08:00), stopped before the database closes.
