@@ -56,7 +56,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ADMIN_DIR: consoleDir,
     DEMO: '1',
   });
-  const { app } = await buildApp(config);
+  const { app } = await buildApp(config, { checkReplies: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no TCP address');

@@ -27,7 +27,6 @@ import { hasAnyAccount } from './console/accounts.ts';
 import { FirstRun } from './console/firstRun.ts';
 import { registerAdminGuard } from './console/guard.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
-import { keptJson } from './db/query.ts';
 import type { Database } from './db/schema.ts';
 import { seedDemoIfEmpty } from './demo/index.ts';
 import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
@@ -41,6 +40,10 @@ import pushSubject from './push/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
+import { replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
+import { collectOpenApi, serveOpenApi } from './openapi.ts';
+import { SERVER_VERSION } from './version.ts';
+import { REPLIES } from '@qinglan/contract/replies';
 import type { SchedulerClock } from './scheduler.ts';
 import tasks from './tasks/index.ts';
 
@@ -79,6 +82,8 @@ export interface BuildOptions {
   schedulerClock?: SchedulerClock;
   /** Push delivery: the streams' beat, and the agent Web Push posts through (tests trust a local push service). */
   push?: { heartbeatMs?: number; webPushAgent?: Agent };
+  /** Check every API reply against its schema before sending it (tests and journeys). */
+  checkReplies?: boolean;
 }
 
 /** Socket idle time, time to send all headers, and time to send a whole request (uploads included). */
@@ -135,22 +140,6 @@ function contentSecurityPolicy(styleHashes: string[]) {
 
 const REFERRER_POLICY = 'same-origin';
 
-/**
- * JSON.stringify's text of a reply, with the rows of a kept page written from their kept text
- * rather than again on every reply.
- */
-export function serializeReply(payload: unknown): string {
-  const data = typeof payload === 'object' && payload !== null ? (payload as { data?: unknown }).data : undefined;
-  const kept = keptJson(data);
-  if (kept === undefined) return JSON.stringify(payload);
-  const members: string[] = [];
-  for (const [key, value] of Object.entries(payload as object)) {
-    const text = key === 'data' ? kept : JSON.stringify(value);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${members.join(',')}}`;
-}
-
 export interface BuiltApp {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -192,7 +181,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
   });
   trackRoutes(app);
-  app.setReplySerializer(serializeReply);
+  const replySchemas = useReplySchemas(app, config.contextPath, REPLIES, { check: options.checkReplies });
+  app.setSerializerCompiler(replySerializerCompiler);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -235,6 +225,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return undefined;
   });
 
+  await collectOpenApi(app, config.contextPath, SERVER_VERSION);
   await app.register(formbody);
   await app.register(cookie);
   await app.register(multipart, {
@@ -287,6 +278,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(personal, deps);
   await app.register(pushSubject, deps);
   await app.register(consoleSubject, deps);
+  replySchemas.seal();
+  serveOpenApi(app, config.contextPath);
 
   // The 08:00 task reminders and the outbox deliverer: started once the app is ready (the first
   // tick catches up on a missed 08:00), stopped before the database closes.

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/publishing/news.ts';
 import { paging } from '../src/routing.ts';
-import { serializeReply } from '../src/app.ts';
+import { REPLIES } from '@qinglan/contract/replies';
+import { replySerializerCompiler } from '../src/replySchemas.ts';
 import { keptJson } from '../src/db/query.ts';
 import { ok, refuse, Refusal } from '../src/protocol.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
@@ -129,7 +130,11 @@ describe('kept list pages', () => {
 });
 
 describe('replies of kept pages', () => {
-  it('are the same text JSON.stringify writes, whatever the envelope holds', async () => {
+  // Written by the news list's own serializer; the values are those JSON.stringify would write.
+  const serializeReply = replySerializerCompiler({ schema: REPLIES['POST api/v1/xxfbNews/newsQueryList/']!.json });
+  const sameValues = (envelope: object) => expect(JSON.parse(serializeReply(envelope))).toEqual(JSON.parse(JSON.stringify(envelope)));
+
+  it('carry the values JSON.stringify writes, whatever the envelope holds', async () => {
     const [user] = await t.db.selectFrom('users').select('id').where('login_name', '=', 'member1').execute();
     const page = await listArticles(t.db, user!.id, 'news', null, paging({ page: 1, limit: 10 }));
     expect(keptJson(page.rows)).toBeDefined();
@@ -140,10 +145,10 @@ describe('replies of kept pages', () => {
       { code: '000', data: [...page.rows] },
       refuse(Refusal.notFound, '内容不存在'),
     ]) {
-      expect(serializeReply(envelope)).toBe(JSON.stringify(envelope));
+      sameValues(envelope);
     }
     // Twice from the kept text, and a write makes a new page with its own text.
-    expect(serializeReply(ok(page.rows))).toBe(JSON.stringify(ok(page.rows)));
+    sameValues(ok(page.rows));
     await t.db.updateTable('xxfb_news').set({ title: '改过的标题' }).where('id', '=', page.rows[0]!.id).execute();
     const changed = await listArticles(t.db, user!.id, 'news', null, paging({ page: 1, limit: 10 }));
     expect(serializeReply(ok(changed.rows))).toContain('改过的标题');

@@ -85,7 +85,7 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
   if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
-  const { app, db } = await buildApp(config, { scheduler: false, ...options });
+  const { app, db } = await buildApp(config, { scheduler: false, checkReplies: true, ...options });
   contextPaths.set(app, config.contextPath);
   return {
     app,

@@ -3,10 +3,10 @@
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalogue, ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '../../app/src/common/catalogue.ts';
-import type { Settings } from '../../app/src/host/index.ts';
+import { ENDPOINT_PATHS, OWN_ENDPOINT_PATHS, type EndpointName } from '@qinglan/contract/paths';
 import { registerAuth } from '../src/accounts/sessions.ts';
 import { CALENDAR_PATH, OVERLAP_PATH } from '../src/meetings/createMeeting.routes.ts';
+import { OPENAPI_FILE } from '../src/openapi.ts';
 import { registeredRoutes, registerRoutes, type RegisteredRoute, type RouteApp, type RouteDeps } from '../src/routing.ts';
 import { makeTestApp, signIn, type TestApp } from './helpers.ts';
 
@@ -17,6 +17,7 @@ const OPEN = [
   'POST /api/admin/v1/session/signIn',
   'GET /api/admin/v1/setup/state',
   'POST /api/admin/v1/setup/firstAdmin',
+  'GET /api/openapi.json',
 ];
 
 /** Catalogue entries the client calls with GET; every other call is a POST. */
@@ -105,16 +106,19 @@ describe('signed-in routes', () => {
 });
 
 describe('contract with the client catalogue', () => {
-  const settings = { serverBaseUrl: 'http://server/api/' } as Settings;
   const userId = '7';
+  // The client's address of an entry: base + path + user id + "/tokenCode"; sign-in has neither.
+  const address = (name: EndpointName) => {
+    const path = { ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS }[name];
+    return name === 'loginURL' ? `/api/${path}` : `/api/${path}${userId}/tokenCode`;
+  };
 
   it('has for every entry the server answers the client\'s method and address', () => {
-    const catalogue = buildCatalogue(settings, userId);
     const missing: string[] = [];
     const mismatched: string[] = [];
     const matchedRoutes = new Set<RegisteredRoute>();
     for (const name of Object.keys({ ...ENDPOINT_PATHS, ...OWN_ENDPOINT_PATHS }) as EndpointName[]) {
-      const url = new URL(catalogue[name]);
+      const url = { pathname: address(name) };
       const method = GET_ENTRIES.has(name) ? 'GET' : 'POST';
       const sameAddress = routes.filter((r) => r.url.replace(':userId', userId) === url.pathname);
       if (sameAddress.length === 0) {
@@ -129,7 +133,7 @@ describe('contract with the client catalogue', () => {
     expect(mismatched).toEqual([]);
     // Every address the server answers is one the client knows (the catalogue's, or one of our own
     // beside it); the console's addresses are its own.
-    const own = new Set([CALENDAR_PATH, OVERLAP_PATH].map((p) => t.config.contextPath + p + ':userId/tokenCode'));
+    const own = new Set([...[CALENDAR_PATH, OVERLAP_PATH].map((p) => t.config.contextPath + p + ':userId/tokenCode'), t.config.contextPath + OPENAPI_FILE]);
     expect(routes.filter((r) => !matchedRoutes.has(r) && !own.has(r.url) && r.area !== 'admin' && !r.url.startsWith('/api/admin/')).map((r) => `${r.method} ${r.url}`)).toEqual([]);
     console.log(`catalogue entries not implemented yet (${missing.length}): ${missing.join(', ')}`);
   });
