@@ -39,9 +39,9 @@ export const TaskItemSummary = Obj(
     taskName: Type.String(),
     content: Type.String(),
     status: ShareCode,
-    statusDesc: Type.String({ description: 'the words for the code, its late words past the deadline' }),
     startTime: Millis,
     endTime: Millis,
+    statusDesc: Type.String({ description: 'the words for the code, its late words past the deadline' }),
     payAttentionFlag: Flag,
   },
   { description: "a row of the holder's share lists (my tasks, overdue tasks)" },
@@ -79,6 +79,9 @@ const taskFields = {
   urgencyDegree: Type.Integer({ description: '0 一般, 1 紧急, 2 特急' }),
 };
 
+// The holder's detail names its share right after the task id.
+const { id: _taskId, ...taskFieldsButId } = taskFields;
+
 export const WorkTask = Obj(
   { ...taskFields, status: TaskCode, statusDesc: Type.String(), progress: Percent },
   { description: "a task's own fields with its task-level state and mean progress" },
@@ -103,8 +106,9 @@ export type HolderTaskItem = Static<typeof HolderTaskItem>;
 
 export const MyTaskDetail = Obj(
   {
-    ...taskFields,
+    id: taskFields.id,
     taskItemId: Type.Integer({ description: "the holder's own share" }),
+    ...taskFieldsButId,
     remind: Flag,
     imminentExpiryRemid: Flag,
     imminentExpiryRemidDays: Type.String({ description: 'days before the deadline, as digits' }),
