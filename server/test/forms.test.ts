@@ -3,6 +3,8 @@
 // rows in the list, a copy per share at creation and transfer that later template changes never
 // touch, and the answers written into the stored copy by its holder only, while the share may change.
 import ExcelJS from 'exceljs';
+import { Value } from '@sinclair/typebox/value';
+import { FormTemplate } from '@qinglan/contract/replies/forms';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TEMPLATES } from '../src/demo/forms.ts';
 import { shanghaiMinuteText } from '../src/clock.ts';
@@ -294,6 +296,17 @@ describe('a task with a form', () => {
     // The creator reads it too; the other assignee's copy is untouched.
     expect(JSON.parse((await formOf(sec, item1)).data!.templetJson)).toEqual(stored);
     expect(JSON.parse((await formOf(m2, item2)).data!.templetJson)).toEqual(copy);
+  });
+
+  it('sends every document as the published document schema says: templates, blank and filled copies', async () => {
+    const list = await post<Array<{ templetJson: string }>>(t.app, 'api/v1/formtemplet/findPage/', m1.userId, m1.cookie, { page: 1, limit: 100, title: '' });
+    const texts = [
+      ...list.data!.map((r) => r.templetJson),
+      (await formOf(m1, item1)).data!.templetJson,
+      (await formOf(m2, item2)).data!.templetJson,
+    ];
+    expect(list.data!.length).toBeGreaterThan(DEMO_TEMPLATES.length);
+    for (const text of texts) expect([...Value.Errors(FormTemplate, JSON.parse(text))].map((e) => `${e.path}: ${e.message}`)).toEqual([]);
   });
 
   const refusals: Array<[string, (doc: any) => void, RegExp]> = [
