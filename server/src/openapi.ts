@@ -27,7 +27,9 @@ export async function collectOpenApi(app: FastifyInstance, contextPath: string, 
     transform: ({ schema, url, route }) => {
       const api = url.startsWith(contextPath);
       const console = url.startsWith(contextPath + 'admin/');
-      return { schema: { ...schema, hide: !api || schema?.hide, tags: [console ? 'console' : 'phone'] } as typeof schema, url: route.url };
+      // The phone posts forms; the console posts JSON.
+      const consumes = console ? ['application/json'] : ['application/x-www-form-urlencoded', 'application/json'];
+      return { schema: { consumes, ...schema, hide: !api || schema?.hide, tags: [console ? 'console' : 'phone'] } as typeof schema, url: route.url };
     },
   });
 }
