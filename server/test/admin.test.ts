@@ -109,6 +109,30 @@ describe('accounts', () => {
     expect(member.cookie).toBeTruthy();
   });
 
+  it('keeps to the phone\'s rules: refuses what the phone refuses, on creating a member and resetting a password', async () => {
+    const branch = await t.db.selectFrom('departments').select('id').where('tree', '=', 'member').where('name', '=', '机关第一党支部').executeTakeFirstOrThrow();
+    const person = { name: '严守规', job: '党员', mobile: '', email: '', deptId: branch.id, loginName: 'rules1', password: 'goodpass1' };
+    const refused = [
+      [{ email: 'a@b.1' }, '邮箱格式不正确'],
+      [{ mobile: '12800138000' }, '手机号码格式不正确'],
+      // Four characters, eight UTF-16 units.
+      [{ password: '😀😀😀😀' }, '密码长度须为8到64位'],
+      [{ password: '12345678' }, '密码不能全为数字'],
+    ] as const;
+    for (const [change, msg] of refused) {
+      expect(await json(call('POST', 'members', admin, { ...person, ...change }))).toMatchObject({ code: '400', msg });
+    }
+    expect(await memberByLogin('rules1')).toBeUndefined();
+    const made = await json<number>(call('POST', 'members', admin, { ...person, email: 'rules1@qinglan.example.cn', password: '😀'.repeat(8) }));
+    expect(made.code).toBe('000');
+    await signIn(t.app, 'rules1', '😀'.repeat(8));
+
+    expect(await json(call('POST', 'members/resetPassword', admin, { id: made.data, password: '😀😀😀😀' }))).toMatchObject({ code: '400', msg: '密码长度须为8到64位' });
+    await signIn(t.app, 'rules1', '😀'.repeat(8));
+    expect((await json(call('POST', 'members/update', admin, { id: made.data, name: person.name, job: person.job, mobile: '', email: 'a@b.1', deptId: branch.id }))).msg).toBe('邮箱格式不正确');
+    expect((await memberByLogin('rules1'))!.email).toBe('rules1@qinglan.example.cn');
+  });
+
   it('an administrator cannot disable their own account', async () => {
     const me = (await memberByLogin('secretary'))!;
     expect((await json(call('POST', 'members/enabled', admin, { id: me.id, enabled: false }))).msg).toBe('不能停用自己的账号');
