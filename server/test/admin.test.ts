@@ -92,6 +92,21 @@ describe('departments', () => {
   });
 });
 
+describe('contact persons', () => {
+  it('are replaced as a whole and listed in the order given', async () => {
+    const tree = (await json<Array<{ id: number; parentId: number | null }>>(call('GET', 'departments?tree=contact', admin))).data;
+    const dept = tree.find((d) => d.parentId !== null)!;
+    const [a, b] = await Promise.all(['member1', 'member2'].map(async (l) => (await memberByLogin(l))!));
+    expect((await json(call('POST', 'departments/contacts', admin, { id: dept.id, userIds: [b!.id, a!.id] }))).code).toBe('000');
+    expect((await json(call('GET', `departments/contacts?id=${dept.id}`, admin))).data).toEqual([
+      { id: b!.id, name: b!.name, loginName: 'member2' },
+      { id: a!.id, name: a!.name, loginName: 'member1' },
+    ]);
+    const member = tree.find((d) => d.parentId === null)!;
+    expect((await json(call('POST', 'departments/contacts', admin, { id: member.id + 100_000, userIds: [] }))).msg).toBe('联系人部门不存在');
+  });
+});
+
 describe('accounts', () => {
   it('disabling an account and resetting a password end its sessions', async () => {
     const member = await signIn(t.app, 'member7');
@@ -107,6 +122,37 @@ describe('accounts', () => {
     expect(await sessions()).toEqual([]);
     await expect(signIn(t.app, 'member7', 'newpass2027')).rejects.toThrow();
     expect(member.cookie).toBeTruthy();
+  });
+
+  it('keeps to the phone\'s rules: refuses what the phone refuses, on creating a member and resetting a password', async () => {
+    const branch = await t.db.selectFrom('departments').select('id').where('tree', '=', 'member').where('name', '=', '机关第一党支部').executeTakeFirstOrThrow();
+    const person = { name: '严守规', job: '党员', mobile: '', email: '', deptId: branch.id, loginName: 'rules1', password: 'goodpass1' };
+    const refused = [
+      [{ email: 'a@b.1' }, '邮箱格式不正确'],
+      [{ mobile: '12800138000' }, '手机号码格式不正确'],
+      // Four characters, eight UTF-16 units.
+      [{ password: '😀😀😀😀' }, '密码长度须为8到64位'],
+      [{ password: '12345678' }, '密码不能全为数字'],
+    ] as const;
+    for (const [change, msg] of refused) {
+      expect(await json(call('POST', 'members', admin, { ...person, ...change }))).toMatchObject({ code: '400', msg });
+    }
+    expect(await memberByLogin('rules1')).toBeUndefined();
+    const made = await json<number>(call('POST', 'members', admin, { ...person, email: 'rules1@qinglan.example.cn', password: '😀'.repeat(8) }));
+    expect(made.code).toBe('000');
+    await signIn(t.app, 'rules1', '😀'.repeat(8));
+
+    expect(await json(call('POST', 'members/resetPassword', admin, { id: made.data, password: '😀😀😀😀' }))).toMatchObject({ code: '400', msg: '密码长度须为8到64位' });
+    await signIn(t.app, 'rules1', '😀'.repeat(8));
+    expect((await json(call('POST', 'members/update', admin, { id: made.data, name: person.name, job: person.job, mobile: '', email: 'a@b.1', deptId: branch.id }))).msg).toBe('邮箱格式不正确');
+    expect((await memberByLogin('rules1'))!.email).toBe('rules1@qinglan.example.cn');
+  });
+
+  it('changes what the organisation keeps of a person, the account name staying', async () => {
+    const user = (await memberByLogin('member9'))!;
+    const change = { id: user.id, name: user.name, job: '纪检委员', mobile: '13800000009', email: 'member9@qinglan.example.cn', deptId: user.dept_id! };
+    expect(await json(call('POST', 'members/update', admin, change))).toEqual({ code: '000' });
+    expect(await memberByLogin('member9')).toMatchObject({ login_name: 'member9', job: '纪检委员', mobile: '13800000009', email: 'member9@qinglan.example.cn' });
   });
 
   it('an administrator cannot disable their own account', async () => {
@@ -199,6 +245,15 @@ describe('member import', () => {
   });
 });
 
+describe('signing out of the console', () => {
+  it('ends that console session only', async () => {
+    const other = await consoleSignIn(t, 'secretary');
+    expect(await json(call('POST', 'session/signOut', other))).toEqual({ code: '000', data: null });
+    expect((await json(call('GET', 'session/me', other))).code).toBe('401');
+    expect((await json(call('GET', 'session/me', admin))).code).toBe('000');
+  });
+});
+
 describe('the first administrator', () => {
   it('is created once through the printed token on a server without accounts', async () => {
     const empty = await makeTestApp({ demo: false });
@@ -276,6 +331,34 @@ describe('publishing', () => {
 
     expect((await json(call('POST', 'publications/published', admin, { id, published: false }))).code).toBe('000');
     expect(await unread(inBranch)).not.toContain(id);
+  });
+
+  it('reads a record back as saved, changes it, and deletes it', async () => {
+    const picture = await uploadPicture();
+    const record = { channel: 'activity', type: null, typeId: null, title: '植树活动', content: '<p>周六上午</p>', files: [{ filePath: picture, originalFilename: '路线.png' }], headImage: picture, audienceDeptId: null, published: false };
+    const id = (await json<number>(call('POST', 'publications', admin, record))).data;
+    const detail = () => json(call('GET', `publications/detail?id=${id}`, admin));
+    const read = await detail();
+    expect(read.data).toMatchObject({ id, channel: 'activity', typeId: null, title: '植树活动', content: '<p>周六上午</p>', files: record.files, headImage: picture, audienceDeptId: null, published: 0, createDate: expect.any(Number) });
+    expect(await json(call('POST', 'publications/update', admin, { ...record, id, title: '春季植树活动', files: [], published: true }))).toEqual({ code: '000' });
+    expect((await detail()).data).toMatchObject({ title: '春季植树活动', files: [], published: 1 });
+    expect((await json(call('POST', 'publications/update', admin, { ...record, id, channel: 'notice', type: 'inform' }))).msg).toBe('不能改变内容的类别');
+    expect(await json(call('POST', 'publications/delete', admin, { id }))).toEqual({ code: '000' });
+    expect(await detail()).toMatchObject({ code: '400', msg: '内容不存在' });
+  });
+
+  it('adds and renames a category, and its articles carry the new name', async () => {
+    const added = await json<number>(call('POST', 'categories', admin, { channel: 'knowledge', name: ' 理论学习 ' }));
+    const listed = (await json<Array<{ id: number; name: string; sort: number }>>(call('GET', 'categories?channel=knowledge', admin))).data;
+    const mine = listed.find((c) => c.id === added.data)!;
+    expect(mine.name).toBe('理论学习');
+    expect(mine.sort).toBe(Math.max(...listed.map((c) => c.sort)));
+    const base = { type: null, content: '<p>x</p>', files: [], headImage: null, audienceDeptId: null, published: true };
+    const article = (await json<number>(call('POST', 'publications', admin, { ...base, channel: 'knowledge', typeId: added.data, title: '学习笔记' }))).data;
+    expect(await json(call('POST', 'categories/update', admin, { id: added.data, name: '理论武装' }))).toEqual({ code: '000' });
+    const rows = (await json<Array<{ id: number; type: string | null }>>(call('GET', 'publications?channel=knowledge&limit=100', admin))).data;
+    expect(rows.find((r) => r.id === article)?.type).toBe('理论武装');
+    expect((await json(call('GET', 'categories?channel=news', admin))).data.map((c: { id: number }) => c.id)).not.toContain(added.data);
   });
 
   it('refuses an attachment that was never uploaded and an article without its category', async () => {

@@ -1,7 +1,8 @@
 // Changing the password and saving the own mobile and e-mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_DIGITS_RULE, PASSWORD_LENGTH_RULE, passwordRule, WRONG_CURRENT_PASSWORD } from '../src/accounts/login.routes.ts';
-import { BAD_EMAIL, BAD_MOBILE, isEmail, isMobile } from '../src/accounts/profile.routes.ts';
+import { isEmail, isMobile } from '@qinglan/contract/fields';
+import { BAD_EMAIL, BAD_MOBILE } from '../src/accounts/profile.routes.ts';
 import { DEFAULT_DEMO_PASSWORD, decodeLoginReply, get, makeTestApp, post, postLogin, signIn, type TestApp } from './helpers.ts';
 
 const CHANGE = 'api/v1/login/updatePassword/';

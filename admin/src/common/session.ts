@@ -1,22 +1,16 @@
 // Who is signed in to the console; the router sends everyone else to the sign-in page.
 import { ref } from 'vue';
+import type { AdminProfile } from '@qinglan/contract/replies/console';
 import { api, ConsoleError } from './api.ts';
 
-export interface Admin {
-  id: number;
-  loginName: string;
-  name: string;
-  job: string;
-}
-
-export const currentAdmin = ref<Admin | null>(null);
+export const currentAdmin = ref<AdminProfile | null>(null);
 let checked = false;
 
 /** Asks the server once per page load whether the console cookie is still a session. */
-export async function ensureSession(): Promise<Admin | null> {
+export async function ensureSession(): Promise<AdminProfile | null> {
   if (checked) return currentAdmin.value;
   try {
-    currentAdmin.value = (await api.get<Admin>('session/me')).data;
+    currentAdmin.value = (await api.get<AdminProfile>('session/me')).data;
   } catch (err) {
     if (!(err instanceof ConsoleError)) throw err;
     currentAdmin.value = null;
@@ -25,14 +19,14 @@ export async function ensureSession(): Promise<Admin | null> {
   return currentAdmin.value;
 }
 
-export async function signIn(loginName: string, password: string): Promise<Admin> {
-  const admin = (await api.post<Admin>('session/signIn', { loginName, password })).data;
+export async function signIn(loginName: string, password: string): Promise<AdminProfile> {
+  const admin = (await api.post<AdminProfile>('session/signIn', { loginName, password })).data;
   currentAdmin.value = admin;
   checked = true;
   return admin;
 }
 
-export function signedInAs(admin: Admin): void {
+export function signedInAs(admin: AdminProfile): void {
   currentAdmin.value = admin;
   checked = true;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildTree, planDrop, type DepartmentItem } from './tree.ts';
+import type { DepartmentRow } from '@qinglan/contract/replies/console';
+import { buildTree, planDrop } from './tree.ts';
 
-const item = (id: number, parentId: number | null, sort: number): DepartmentItem => ({ id, parentId, name: `d${id}`, sort, people: 0 });
+const item = (id: number, parentId: number | null, sort: number): DepartmentRow => ({ id, parentId, name: `d${id}`, sort, people: 0 });
 // 1 ─┬─ 2 ─┬─ 4
 //    │     └─ 5
 //    └─ 3

@@ -1,19 +1,12 @@
 // Department lists from the server are flat (id, parentId, sort); the tree component wants nesting,
 // and a drag in the tree becomes a new parent and a new order of the siblings.
+import type { DepartmentRow } from '@qinglan/contract/replies/console';
 
-export interface DepartmentItem {
-  id: number;
-  parentId: number | null;
-  name: string;
-  sort: number;
-  people: number;
-}
-
-export interface DepartmentNode extends DepartmentItem {
+export interface DepartmentNode extends DepartmentRow {
   children: DepartmentNode[];
 }
 
-export function buildTree(items: readonly DepartmentItem[]): DepartmentNode[] {
+export function buildTree(items: readonly DepartmentRow[]): DepartmentNode[] {
   const nodes = new Map<number, DepartmentNode>(items.map((d) => [d.id, { ...d, children: [] }]));
   const roots: DepartmentNode[] = [];
   for (const node of nodes.values()) {
@@ -41,7 +34,7 @@ export interface DropPlan {
  * Where a department dropped on another ends up. Null when the drop makes no sense: onto the root's
  * level, or into its own branch.
  */
-export function planDrop(items: readonly DepartmentItem[], draggedId: number, targetId: number, type: DropType): DropPlan | null {
+export function planDrop(items: readonly DepartmentRow[], draggedId: number, targetId: number, type: DropType): DropPlan | null {
   const byId = new Map(items.map((d) => [d.id, d]));
   const target = byId.get(targetId);
   if (!target || !byId.has(draggedId) || draggedId === targetId) return null;

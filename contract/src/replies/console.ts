@@ -1,45 +1,304 @@
 // Replies of the console endpoints.
-import { pending, type ReplyTable } from '../schema.ts';
+import { Done, Envelope, json, Nullable, Obj, Page, Refused, Type, type ReplyTable, type Static } from '../schema.ts';
+
+/** Success that carries no data at all (the handler's change answers nothing): only code "000". */
+const NoData = Envelope(Type.Never(), { description: 'code "000" without data on success' });
+
+/** The id of the record just created. */
+const CreatedId = Envelope(Type.Integer(), { description: 'the new record\'s id' });
+
+const Time = (description: string) => Type.Number({ description });
+
+// Accounts and the session
+
+export const AdminProfile = Obj(
+  { id: Type.Integer(), loginName: Type.String(), name: Type.String(), job: Type.String() },
+  { description: 'the signed-in administrator' },
+);
+export type AdminProfile = Static<typeof AdminProfile>;
+
+export const SetupState = Obj(
+  { open: Type.Boolean({ description: 'true while the server has no account and its one-time link is printed' }) },
+  { description: 'whether the first administrator can still be created' },
+);
+export type SetupState = Static<typeof SetupState>;
+
+// Departments and people
+
+export const DepartmentRow = Obj(
+  {
+    id: Type.Integer(),
+    parentId: Nullable(Type.Integer()),
+    name: Type.String(),
+    sort: Type.Integer(),
+    people: Type.Integer({ description: 'people listed directly under it' }),
+  },
+  { description: 'a department of one tree, flat: parentId null for the root' },
+);
+export type DepartmentRow = Static<typeof DepartmentRow>;
+
+export const ContactRow = Obj(
+  { id: Type.Integer(), name: Type.String(), loginName: Type.String() },
+  { description: 'a contact person listed under a department of the contact tree, in order' },
+);
+export type ContactRow = Static<typeof ContactRow>;
+
+export const MemberRow = Obj(
+  {
+    id: Type.Integer(),
+    loginName: Type.String(),
+    name: Type.String(),
+    job: Type.String(),
+    mobile: Type.String(),
+    email: Type.String(),
+    deptId: Nullable(Type.Integer()),
+    deptName: Type.String({ description: '"" without a department' }),
+    valid: Type.Integer({ description: '1 enabled, 0 disabled' }),
+    isAdmin: Type.Integer({ description: '1 may use the console' }),
+  },
+  { description: 'an account as the console lists it' },
+);
+export type MemberRow = Static<typeof MemberRow>;
+
+const plannedFields = {
+  row: Type.Integer({ description: 'the sheet\'s row number' }),
+  loginName: Type.String(),
+  name: Type.String(),
+  job: Type.String(),
+  mobile: Type.String(),
+  email: Type.String(),
+  deptId: Type.Integer(),
+  deptName: Type.String(),
+};
+
+export const ImportedMember = Obj(plannedFields, { description: 'a sheet row that would add an account' });
+export type ImportedMember = Static<typeof ImportedMember>;
+
+export const ChangedMember = Obj(
+  {
+    ...plannedFields,
+    before: Obj(
+      {
+        name: Type.Optional(Type.String()),
+        job: Type.Optional(Type.String()),
+        mobile: Type.Optional(Type.String()),
+        email: Type.Optional(Type.String()),
+        deptName: Type.Optional(Type.String()),
+      },
+      { description: 'only the fields that differ, with their values before' },
+    ),
+    userId: Type.Integer(),
+  },
+  { description: 'a sheet row that would change an existing account' },
+);
+export type ChangedMember = Static<typeof ChangedMember>;
+
+export const RefusedRow = Obj({ row: Type.Integer(), loginName: Type.String(), reason: Type.String() }, { description: 'a sheet row that cannot be imported' });
+export type RefusedRow = Static<typeof RefusedRow>;
+
+export const ImportPlan = Obj(
+  {
+    added: Type.Array(ImportedMember),
+    changed: Type.Array(ChangedMember),
+    unchanged: Type.Integer({ description: 'rows equal to their account' }),
+    refused: Type.Array(RefusedRow),
+  },
+  { description: 'what an import would do' },
+);
+export type ImportPlan = Static<typeof ImportPlan>;
+
+export const ImportResult = Obj(
+  {
+    added: Type.Integer(),
+    changed: Type.Integer(),
+    passwords: Type.Array(
+      Obj({ loginName: Type.String(), name: Type.String(), password: Type.String() }),
+      { description: 'the first password of each new account, shown once' },
+    ),
+  },
+  { description: 'what an applied import wrote' },
+);
+export type ImportResult = Static<typeof ImportResult>;
+
+export const ImportReply = Obj(
+  { plan: ImportPlan, result: Type.Optional(ImportResult) },
+  { description: 'the plan; with "apply" also what was written' },
+);
+export type ImportReply = Static<typeof ImportReply>;
+
+// Publishing
+
+export const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
+export type Channel = Static<typeof Channel>;
+
+export const PublicationRow = Obj(
+  {
+    id: Type.Integer(),
+    channel: Channel,
+    type: Nullable(Type.String({ description: 'notices: "inform" or "announcement"; articles: the category\'s name' })),
+    typeId: Nullable(Type.Integer()),
+    title: Type.String(),
+    audienceDeptId: Nullable(Type.Integer()),
+    audienceName: Type.String({ description: 'the audience department, or 全体人员' }),
+    createDate: Time('epoch milliseconds'),
+    createUserName: Type.String(),
+    published: Type.Integer({ description: '1 published, 0 draft or withdrawn' }),
+    readers: Type.Integer({ description: 'people who opened it' }),
+  },
+  { description: 'a published record or draft in the console\'s list' },
+);
+export type PublicationRow = Static<typeof PublicationRow>;
+
+export const AttachedFile = Obj({ filePath: Type.String(), originalFilename: Type.String() }, { description: 'a stored file a record names' });
+export type AttachedFile = Static<typeof AttachedFile>;
+
+export const PublicationDetail = Obj(
+  {
+    id: Type.Integer(),
+    channel: Channel,
+    type: Nullable(Type.String()),
+    typeId: Nullable(Type.Integer()),
+    title: Type.String(),
+    content: Type.String({ description: 'the stored (cleaned) rich text' }),
+    files: Type.Array(AttachedFile),
+    headImage: Nullable(Type.String({ description: 'stored path' })),
+    audienceDeptId: Nullable(Type.Integer()),
+    published: Type.Integer(),
+    createDate: Time('epoch milliseconds'),
+  },
+  { description: 'a record as the console edits it' },
+);
+export type PublicationDetail = Static<typeof PublicationDetail>;
+
+const readerFields = { id: Type.Integer(), name: Type.String(), deptName: Type.String() };
+
+export const ReadRow = Obj({ ...readerFields, readDate: Time('epoch milliseconds of the first read') }, { description: 'someone addressed who opened the record' });
+export type ReadRow = Static<typeof ReadRow>;
+
+export const UnreadRow = Obj({ ...readerFields, readDate: Type.Null() }, { description: 'someone addressed who has not opened the record' });
+export type UnreadRow = Static<typeof UnreadRow>;
+
+export const Readers = Obj({ read: Type.Array(ReadRow), unread: Type.Array(UnreadRow) }, { description: 'everyone a record is addressed to, by whether they opened it' });
+export type Readers = Static<typeof Readers>;
+
+export const CategoryRow = Obj({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() }, { description: 'a category of news or knowledge articles' });
+export type CategoryRow = Static<typeof CategoryRow>;
+
+export const ConsoleUpload = Obj(
+  { filePath: Type.String({ description: 'stored path under the file root' }), originalFilename: Type.String(), url: Type.String({ description: 'where the file is served' }) },
+  { description: 'a file stored for a record not yet saved' },
+);
+export type ConsoleUpload = Static<typeof ConsoleUpload>;
+
+// Organisations, banners, versions
+
+export const OrgRow = Obj(
+  {
+    deptId: Type.Integer(),
+    parentId: Nullable(Type.Integer()),
+    name: Type.String(),
+    depth: Type.Integer({ description: '0 for the root of the member tree' }),
+    hasProfile: Type.Boolean({ description: 'only a department with a profile is an organisation on the phone' }),
+    remark: Type.String(),
+    linkman: Type.String(),
+    linkphone: Type.String(),
+    address: Type.String(),
+    leaderExpireDate: Nullable(Type.String({ description: 'yyyy-MM-dd' })),
+  },
+  { description: 'a department of the member tree, in tree order, with its organisation profile ("" without one)' },
+);
+export type OrgRow = Static<typeof OrgRow>;
+
+export const BannerPlace = Type.Union([Type.Literal('home'), Type.Literal('unit')]);
+export type BannerPlace = Static<typeof BannerPlace>;
+
+export const BannerRow = Obj(
+  {
+    id: Type.Integer(),
+    place: BannerPlace,
+    images: Type.String({ description: 'stored path' }),
+    sort: Type.Integer(),
+    enabled: Type.Integer({ description: '1 shown, 0 switched off' }),
+    createDate: Time('epoch milliseconds'),
+    url: Type.String({ description: 'where the picture is served' }),
+  },
+  { description: 'a banner of one tab; the phone shows the first enabled one' },
+);
+export type BannerRow = Static<typeof BannerRow>;
+
+export const VersionRow = Obj(
+  {
+    id: Type.Integer(),
+    version: Type.String(),
+    remarks: Type.String(),
+    packageName: Type.String(),
+    packageSize: Type.Integer({ description: 'bytes' }),
+    packageSha256: Type.String({ description: 'hex SHA-256 the server took while storing the package' }),
+    packageUrl: Type.String({ description: 'where the phone downloads it' }),
+    offered: Type.Integer({ description: '1 for the standing offer' }),
+    createdAt: Time('epoch milliseconds'),
+    withdrawnAt: Nullable(Time('epoch milliseconds')),
+  },
+  { description: 'a client package the console offered' },
+);
+export type VersionRow = Static<typeof VersionRow>;
+
+export const SettingsOffer = Obj(
+  { version: Type.String(), remarks: Type.String(), packageUrl: Type.String(), packageSha256: Type.String() },
+  { description: 'the offer of the server\'s settings, which applies while no console offer stands' },
+);
+export type SettingsOffer = Static<typeof SettingsOffer>;
+
+export const VersionsReply = Obj(
+  { settings: Nullable(SettingsOffer), offers: Type.Array(VersionRow, { description: 'newest first' }) },
+  { description: 'the console\'s offers and the settings\' default' },
+);
+export type VersionsReply = Static<typeof VersionsReply>;
+
+const MEMBERS_SHEET = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const consoleReplies: ReplyTable = {
-  'POST admin/v1/session/signIn': pending,
-  'GET admin/v1/setup/state': pending,
-  'POST admin/v1/setup/firstAdmin': pending,
-  'GET admin/v1/session/me': pending,
-  'POST admin/v1/session/signOut': pending,
-  'GET admin/v1/departments': pending,
-  'POST admin/v1/departments': pending,
-  'POST admin/v1/departments/update': pending,
-  'POST admin/v1/departments/delete': pending,
-  'GET admin/v1/departments/contacts': pending,
-  'POST admin/v1/departments/contacts': pending,
-  'GET admin/v1/members': pending,
-  'POST admin/v1/members': pending,
-  'POST admin/v1/members/update': pending,
-  'POST admin/v1/members/enabled': pending,
-  'POST admin/v1/members/resetPassword': pending,
-  'POST admin/v1/members/import': pending,
-  'GET admin/v1/members/export': pending,
-  'GET admin/v1/publications': pending,
-  'GET admin/v1/publications/detail': pending,
-  'POST admin/v1/publications': pending,
-  'POST admin/v1/publications/update': pending,
-  'POST admin/v1/publications/published': pending,
-  'POST admin/v1/publications/delete': pending,
-  'GET admin/v1/publications/readers': pending,
-  'GET admin/v1/categories': pending,
-  'POST admin/v1/categories': pending,
-  'POST admin/v1/categories/update': pending,
-  'POST admin/v1/uploads': pending,
-  'GET admin/v1/orgs': pending,
-  'POST admin/v1/orgs/update': pending,
-  'POST admin/v1/orgs/delete': pending,
-  'GET admin/v1/banners': pending,
-  'POST admin/v1/banners': pending,
-  'POST admin/v1/banners/enabled': pending,
-  'POST admin/v1/banners/order': pending,
-  'POST admin/v1/banners/delete': pending,
-  'GET admin/v1/versions': pending,
-  'POST admin/v1/versions': pending,
-  'POST admin/v1/versions/offered': pending,
+  'POST admin/v1/session/signIn': json(Envelope(AdminProfile)),
+  'GET admin/v1/setup/state': json(Envelope(SetupState)),
+  'POST admin/v1/setup/firstAdmin': json(Envelope(AdminProfile)),
+  'GET admin/v1/session/me': json(Envelope(AdminProfile)),
+  'POST admin/v1/session/signOut': json(Done),
+  'GET admin/v1/departments': json(Envelope(Type.Array(DepartmentRow))),
+  'POST admin/v1/departments': json(CreatedId),
+  'POST admin/v1/departments/update': json(NoData),
+  'POST admin/v1/departments/delete': json(NoData),
+  'GET admin/v1/departments/contacts': json(Envelope(Type.Array(ContactRow))),
+  'POST admin/v1/departments/contacts': json(NoData),
+  'GET admin/v1/members': json(Page(MemberRow)),
+  'POST admin/v1/members': json(CreatedId),
+  'POST admin/v1/members/update': json(NoData),
+  'POST admin/v1/members/enabled': json(NoData),
+  'POST admin/v1/members/resetPassword': json(NoData),
+  'POST admin/v1/members/import': json(Envelope(ImportReply)),
+  'GET admin/v1/members/export': {
+    json: Refused,
+    file: { contentType: MEMBERS_SHEET, description: 'the enabled members with the import\'s columns; text/csv (UTF-8 with byte-order mark) with format=csv' },
+  },
+  'GET admin/v1/publications': json(Page(PublicationRow)),
+  'GET admin/v1/publications/detail': json(Envelope(PublicationDetail)),
+  'POST admin/v1/publications': json(CreatedId),
+  'POST admin/v1/publications/update': json(NoData),
+  'POST admin/v1/publications/published': json(NoData),
+  'POST admin/v1/publications/delete': json(NoData),
+  'GET admin/v1/publications/readers': json(Envelope(Readers)),
+  'GET admin/v1/categories': json(Envelope(Type.Array(CategoryRow))),
+  'POST admin/v1/categories': json(CreatedId),
+  'POST admin/v1/categories/update': json(NoData),
+  'POST admin/v1/uploads': json(Envelope(ConsoleUpload)),
+  'GET admin/v1/orgs': json(Envelope(Type.Array(OrgRow))),
+  'POST admin/v1/orgs/update': json(NoData),
+  'POST admin/v1/orgs/delete': json(NoData),
+  'GET admin/v1/banners': json(Envelope(Type.Array(BannerRow))),
+  'POST admin/v1/banners': json(CreatedId),
+  'POST admin/v1/banners/enabled': json(NoData),
+  'POST admin/v1/banners/order': json(NoData),
+  'POST admin/v1/banners/delete': json(NoData),
+  'GET admin/v1/versions': json(Envelope(VersionsReply)),
+  'POST admin/v1/versions': json(Envelope(VersionRow)),
+  'POST admin/v1/versions/offered': json(NoData),
 };

@@ -1,5 +1,6 @@
 // Sign-in (the user record in a LoginReply plus a session cookie) and sign-out.
 import type { FastifyReply } from 'fastify';
+import { MAX_PASSWORD, MIN_PASSWORD, passwordFault } from '@qinglan/contract/fields';
 import { dummyPasswordHash, hashPassword, HashingBusy, needsRehash, verifyPassword } from './passwords.ts';
 import { endSession, hashToken, sessionToken, startSession } from './sessions.ts';
 import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
@@ -169,18 +170,14 @@ export const logoutRoutes: RouteModule = (app, deps) => {
   );
 };
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 64;
 export const PASSWORD_LENGTH_RULE = `新密码长度应为${MIN_PASSWORD}到${MAX_PASSWORD}个字符`;
 export const PASSWORD_DIGITS_RULE = '新密码不能全是数字';
 export const WRONG_CURRENT_PASSWORD = '原密码错误';
 
-/** What is wrong with a new password, or null when it may be used. Length counts characters. */
+/** What is wrong with a new password, in the phone's words, or null when it may be used. */
 export function passwordRule(password: string): string | null {
-  const length = [...password].length;
-  if (length < MIN_PASSWORD || length > MAX_PASSWORD) return PASSWORD_LENGTH_RULE;
-  if (/^[0-9]+$/.test(password)) return PASSWORD_DIGITS_RULE;
-  return null;
+  const fault = passwordFault(password);
+  return fault === 'length' ? PASSWORD_LENGTH_RULE : fault === 'digits' ? PASSWORD_DIGITS_RULE : null;
 }
 
 const passwordBody = {

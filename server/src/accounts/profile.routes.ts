@@ -1,5 +1,6 @@
 // The user's own contact data: mobile and e-mail. Name and account name are the organisation's.
 import { Type } from '@sinclair/typebox';
+import { isEmail, isMobile } from '@qinglan/contract/fields';
 import { setContact } from './users.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
@@ -7,28 +8,6 @@ import { userPath, type RouteModule } from '../routing.ts';
 export const BAD_MOBILE = '请输入正确的手机号码';
 export const BAD_EMAIL = '请输入正确的邮箱地址';
 export const NOTHING_TO_SAVE = '没有要保存的内容';
-
-/** A mainland mobile number: eleven digits, "1" then 3 to 9. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9][0-9]{9}$/.test(text);
-}
-
-/** Longest address a mail system carries. */
-export const MAX_EMAIL = 254;
-
-/** A plain address: local part, "@", a domain of dotted labels ending in a name of letters. */
-export function isEmail(text: string): boolean {
-  if (text.length > MAX_EMAIL) return false;
-  const at = text.lastIndexOf('@');
-  if (at < 1 || at > 64) return false;
-  const local = text.slice(0, at);
-  const domain = text.slice(at + 1);
-  if (!/^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/.test(local)) return false;
-  const labels = domain.split('.');
-  if (labels.length < 2) return false;
-  if (!labels.every((l) => /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(l))) return false;
-  return /^[A-Za-z]{2,}$/.test(labels[labels.length - 1]!);
-}
 
 const ContactBody = Type.Object({
   mobile: Type.Optional(Type.String({ maxLength: 32 })),

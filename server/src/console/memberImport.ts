@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal, insertMember, updateMemberIn, type MemberFields } from './members.ts';
-import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from './rules.ts';
+import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from '@qinglan/contract/fields';
 
 /** The sheet's columns, by their header text; the export writes the same. */
 export const MEMBER_COLUMNS = [

@@ -21,7 +21,7 @@ import {
 } from './members.ts';
 import { applyImport, planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
 import { membersCsv, writeMembersXlsx } from './memberExport.ts';
-import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from './rules.ts';
+import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
 
 const Tree = Type.Union([Type.Literal('member'), Type.Literal('contact')]);
 const DeptName = Type.String({ minLength: 1, maxLength: 64 });

@@ -8,7 +8,7 @@ import { TOO_MANY_AT_ONCE, waitText } from '../accounts/throttle.ts';
 import { adminProfile, hasAnyAccount } from './accounts.ts';
 import { createFirstAdmin } from './members.ts';
 import { endConsoleSession, NOT_ADMIN, startConsoleSession } from './guard.ts';
-import { loginNameProblem, nameProblem, passwordProblem } from './rules.ts';
+import { loginNameProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
 
 const SignInBody = Type.Object({
   loginName: Type.String({ maxLength: 64 }),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { movedIds, shownBanner, type BannerItem } from './banners.ts';
+import type { BannerRow } from '@qinglan/contract/replies/console';
+import { movedIds, shownBanner } from './banners.ts';
 
 describe('banner order', () => {
   it.each([
@@ -13,7 +14,7 @@ describe('banner order', () => {
   });
 
   it('the phone shows the first enabled banner, or its own picture when none is', () => {
-    const b = (id: number, enabled: number): BannerItem => ({ id, place: 'home', images: `upload/${id}.png`, url: `/files/upload/${id}.png`, sort: id, enabled, createDate: 0 });
+    const b = (id: number, enabled: number): BannerRow => ({ id, place: 'home', images: `upload/${id}.png`, url: `/files/upload/${id}.png`, sort: id, enabled, createDate: 0 });
     expect(shownBanner([b(1, 0), b(2, 1), b(3, 1)])?.id).toBe(2);
     expect(shownBanner([b(1, 0)])).toBeNull();
   });

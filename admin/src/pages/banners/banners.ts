@@ -1,16 +1,5 @@
 // The banner list of one tab: the phone shows the first enabled picture, so the order matters.
-
-export type BannerPlace = 'home' | 'unit';
-
-export interface BannerItem {
-  id: number;
-  place: BannerPlace;
-  images: string;
-  url: string;
-  sort: number;
-  enabled: number;
-  createDate: number;
-}
+import type { BannerPlace, BannerRow } from '@qinglan/contract/replies/console';
 
 export const PLACES: ReadonlyArray<{ place: BannerPlace; title: string }> = [
   { place: 'home', title: '首页' },
@@ -28,6 +17,6 @@ export function movedIds(ids: readonly number[], index: number, by: number): num
 }
 
 /** The banner the phone shows now, or null when it shows its built-in picture. */
-export function shownBanner(list: readonly BannerItem[]): BannerItem | null {
+export function shownBanner(list: readonly BannerRow[]): BannerRow | null {
   return list.find((b) => b.enabled === 1) ?? null;
 }

@@ -1,20 +1,7 @@
-// A person as the console lists them, and the checks the forms make before sending.
+// The checks the member forms make before sending, and the department labels of their pickers.
 
-export interface MemberItem {
-  id: number;
-  loginName: string;
-  name: string;
-  job: string;
-  mobile: string;
-  email: string;
-  deptId: number | null;
-  deptName: string;
-  valid: number;
-  isAdmin: number;
-}
-
-// One set of rules for the form and the server.
-export { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '../../../../server/src/console/rules.ts';
+// One set of rules for the forms, the console's server and the phone's.
+export { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
 
 /** Department paths for the pickers: "根 / 分支 / 支部". */
 export function departmentLabels(items: ReadonlyArray<{ id: number; parentId: number | null; name: string }>): Map<number, string> {

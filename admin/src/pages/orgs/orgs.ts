@@ -1,17 +1,5 @@
 // Organisation profiles as the page shows and checks them (the server checks the same again).
-
-export interface OrgItem {
-  deptId: number;
-  parentId: number | null;
-  name: string;
-  depth: number;
-  hasProfile: boolean;
-  remark: string;
-  linkman: string;
-  linkphone: string;
-  address: string;
-  leaderExpireDate: string | null;
-}
+import type { OrgRow } from '@qinglan/contract/replies/console';
 
 export interface OrgProfileDraft {
   remark: string;
@@ -22,7 +10,7 @@ export interface OrgProfileDraft {
   leaderExpireDate: string;
 }
 
-export function draftOf(o: OrgItem): OrgProfileDraft {
+export function draftOf(o: OrgRow): OrgProfileDraft {
   return { remark: o.remark, linkman: o.linkman, linkphone: o.linkphone, address: o.address, leaderExpireDate: o.leaderExpireDate ?? '' };
 }
 

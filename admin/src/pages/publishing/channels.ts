@@ -1,6 +1,5 @@
 // The four kinds of published record the phone client shows, and what each asks for.
-
-export type Channel = 'notice' | 'news' | 'knowledge' | 'activity';
+import type { AttachedFile, Channel } from '@qinglan/contract/replies/console';
 
 export const CHANNELS: ReadonlyArray<{ channel: Channel; title: string; path: string }> = [
   { channel: 'notice', title: '通知公告', path: '/publishing/notice' },
@@ -25,27 +24,13 @@ export function hasCategories(channel: Channel): channel is 'news' | 'knowledge'
   return channel === 'news' || channel === 'knowledge';
 }
 
-export interface PublicationItem {
-  id: number;
-  channel: Channel;
-  type: string | null;
-  typeId: number | null;
-  title: string;
-  audienceDeptId: number | null;
-  audienceName: string;
-  createDate: number;
-  createUserName: string;
-  published: number;
-  readers: number;
-}
-
 export interface PublicationDraft {
   channel: Channel;
   type: string | null;
   typeId: number | null;
   title: string;
   content: string;
-  files: Array<{ filePath: string; originalFilename: string }>;
+  files: AttachedFile[];
   headImage: string | null;
   audienceDeptId: number | null;
   published: boolean;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatSize, standingOffer, versionProblem, type VersionItem } from './versions.ts';
+import type { VersionRow } from '@qinglan/contract/replies/console';
+import { formatSize, standingOffer, versionProblem } from './versions.ts';
 
-const offer = (id: number, version: string, offered: number): VersionItem => ({
+const offer = (id: number, version: string, offered: number): VersionRow => ({
   id,
   version,
   remarks: '',

@@ -1,29 +1,5 @@
 // Client versions as the page shows them: the console's offers and the settings' default.
-
-export interface VersionItem {
-  id: number;
-  version: string;
-  remarks: string;
-  packageName: string;
-  packageSize: number;
-  packageSha256: string;
-  packageUrl: string;
-  offered: number;
-  createdAt: number;
-  withdrawnAt: number | null;
-}
-
-export interface SettingsOffer {
-  version: string;
-  remarks: string;
-  packageUrl: string;
-  packageSha256: string;
-}
-
-export interface VersionsReply {
-  settings: SettingsOffer | null;
-  offers: VersionItem[];
-}
+import type { SettingsOffer, VersionsReply } from '@qinglan/contract/replies/console';
 
 export const MAX_REMARKS = 500;
 
