@@ -7,7 +7,8 @@ const EpochMs = Type.Integer({ description: 'epoch milliseconds' });
 const MeetingState = Type.Integer({ description: '1 not started, 2 cancelled, 3 ended, 4 in progress' });
 const AnswerState = Type.Integer({ description: 'the invitee\'s answer: 0 none, 1 attends, 2 asked for leave' });
 
-const meetingFields = {
+// In the order the server writes them (the list and the detail differ).
+const meetingHead = {
   id: Type.Integer(),
   title: Type.String(),
   meetingTime: Type.Integer({ description: 'the meeting day at 00:00 (Asia/Shanghai), epoch milliseconds' }),
@@ -15,18 +16,19 @@ const meetingFields = {
   endTime: EpochMs,
   duration: Type.Integer({ description: 'minutes' }),
   addr: Type.String(),
-  state: MeetingState,
-  bmpState: Nullable(AnswerState),
 };
 
-export const MeetingRow = Obj(meetingFields, {
-  description: 'a meeting in a list; bmpState is the user\'s own answer, null on a published meeting the user is not invited to',
-});
+export const MeetingRow = Obj(
+  { ...meetingHead, bmpState: Nullable(AnswerState), state: MeetingState },
+  { description: 'a meeting in a list; bmpState is the user\'s own answer, null on a published meeting the user is not invited to' },
+);
 export type MeetingRow = Static<typeof MeetingRow>;
 
 export const MeetingRecord = Obj(
   {
-    ...meetingFields,
+    ...meetingHead,
+    state: MeetingState,
+    bmpState: Nullable(AnswerState),
     remark: Type.String(),
     attachments: Nullable(Type.String({ description: 'JSON text of [{name, path}]' })),
     participantsNum: Type.Integer({ description: 'invitees who accepted' }),
@@ -47,23 +49,23 @@ export type MeetingAccepted = Static<typeof MeetingAccepted>;
 export const MeetingParticipant = Obj(
   {
     id: Type.Integer({ description: 'the invitation\'s id, which a reminder names' }),
-    deptName: Type.String({ description: '"" when the person has no department' }),
     userName: Type.String(),
     leaveReason: Nullable(Type.String()),
+    deptName: Type.String({ description: '"" when the person has no department' }),
   },
   { description: 'an invitee of a meeting' },
 );
 export type MeetingParticipant = Static<typeof MeetingParticipant>;
 
-/** Every answer of the handler carries the text the screen shows; a refusal before it does not. */
+/**
+ * Every answer of the handler carries the text the screen shows; a refusal before it (no session,
+ * a bad body) does not. One branch per shape, every field required, so the fields keep their order.
+ */
+const remark = Type.String({ description: 'what the screen shows, whatever the code' });
 export const RemindReply = Type.Union(
   [
-    Obj({
-      code: Type.String(),
-      data: Type.Optional(Type.Null()),
-      msg: Type.Optional(Type.String()),
-      remark: Type.String({ description: 'what the screen shows, whatever the code' }),
-    }),
+    Obj({ code: Type.Literal('000'), data: Type.Null(), remark }, { description: 'the reminder went out' }),
+    Obj({ code: Type.String(), msg: Type.String(), remark }, { description: 'refused by the rules, with the reason as remark too' }),
     Refused,
   ],
   { description: 'the reminder\'s answer: the envelope with a top-level remark' },
