@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushEvent } from '@qinglan/contract/replies/push';
 import { notify } from '../src/push/outbox.ts';
 import { GATHER_SCREENS, isScreenLocation, pushPayloadText } from '../src/push/locations.ts';
 import { get, getRaw, makeTestApp, post, postLogin, decodeLoginReply, sessionCookieOf, type TestApp } from './helpers.ts';
@@ -126,7 +128,7 @@ describe('where a message may lead', () => {
     expect(() => pushPayloadText('../../evil.html', 7, 'x')).toThrow();
   });
 
-  it('knows every screen folder the client has', () => {
+  it('lists exactly the screen folders the client has', () => {
     const gather = fileURLToPath(new URL('../../app/src/gather', import.meta.url));
     // A folder is a screen when it holds a view named after it; shared folders (taskList) are not.
     const screens = readdirSync(gather, { withFileTypes: true })
@@ -134,6 +136,8 @@ describe('where a message may lead', () => {
       .map((e) => e.name);
     expect(screens.length).toBeGreaterThan(40);
     expect(screens.filter((f) => !GATHER_SCREENS.has(f))).toEqual([]);
+    // Nor does it name a folder that is no screen (or no folder at all).
+    expect([...GATHER_SCREENS].filter((name) => !screens.includes(name))).toEqual([]);
   });
 });
 
@@ -181,6 +185,8 @@ describe('read mark and badge', () => {
     await t.app.push.deliver();
     await Promise.all([a.waitFor(2), b.waitFor(2)]);
     expect(a.events.filter((e) => e.event === 'push').map((e) => e.data.badge)).toEqual([1, 2]);
+    // The stream hands over exactly what the contract says a pushed message is.
+    expect(a.events.filter((e) => e.event === 'push').map((e) => [...Value.Errors(PushEvent, e.data)].map((x) => `${x.path}: ${x.message}`))).toEqual([[], []]);
 
     const resetByOther = await get(t.app, 'api/v1/login/cornerMark/', m2.userId, m2.cookie, { cid: m1.cid });
     expect(resetByOther).toMatchObject({ code: '403' });

@@ -2,18 +2,9 @@
 // "<screen>/<screen>.html" under the gather folder. Nothing else ever leaves the server as a
 // location (no address, no path out of the folder).
 
-/** The client's screens under gather, by name. */
-export const GATHER_SCREENS: ReadonlySet<string> = new Set([
-  'announcement', 'announcementDetail', 'unitPartyBuilding', 'currentAffairs', 'partyActivities', 'articleChannel',
-  'articleDetail', 'organizationDetail', 'changeTermRemind', 'menberCenter', 'selectMenber', 'fileSystem',
-  'createTask', 'myTask', 'myTaskDetail', 'finishedTask', 'taskTurn', 'updateTask', 'taskBack', 'turnTaskDetail',
-  'taskAllDetail', 'taskDetail', 'myCreateList', 'myTurnList', 'myCC', 'totalTask', 'taskRemind', 'taskRead',
-  'operationRecord', 'newProgressUserList', 'taskEvaluate', 'taskRanking', 'taskRankingDetail', 'createForm',
-  'formList', 'previewFormDetail', 'formDetail', 'reportForm', 'reservedConference', 'myMeeting',
-  'meetingWaitToJoin', 'meetingComfirm', 'meetingRead', 'meetingSign', 'meetingFinished', 'meetingsMyIssue',
-  'pay', 'test', 'testDetail', 'testAnswer', 'sign', 'politicalBirthday', 'myBirthday', 'memberBirthday', 'videoList',
-  'video', 'news', 'ranking', 'search',
-]);
+import { GATHER_SCREENS } from '@qinglan/contract/screens';
+
+export { GATHER_SCREENS };
 
 const SHAPE = /^([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)\.html$/;
 
