@@ -77,10 +77,3 @@ export type ReplyTable = Record<string, ReplySpec>;
 export function json(schema: TSchema): ReplySpec {
   return { json: schema };
 }
-
-/** Not written yet: any JSON passes. The server's tests list every endpoint still pending. */
-export const pending: ReplySpec = { json: {} as TSchema };
-
-export function isPending(spec: ReplySpec): boolean {
-  return spec === pending;
-}

@@ -5,7 +5,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
-import { isPending, Refused, type ReplySpec, type ReplyTable } from '@qinglan/contract/schema';
+import { Refused, type ReplySpec, type ReplyTable } from '@qinglan/contract/schema';
 import { keptJson } from './db/query.ts';
 
 /** "METHOD path" of a route, its path relative to the context path and without ":userId/tokenCode". */
@@ -117,7 +117,7 @@ export function useReplySchemas(app: FastifyInstance, contextPath: string, table
         continue;
       }
       route.schema = { ...route.schema, response: responseSchema(spec) };
-      if (options.check && !isPending(spec)) addCheck(route, spec, key);
+      if (options.check) addCheck(route, spec, key);
     }
   });
   return {
