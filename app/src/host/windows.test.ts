@@ -26,10 +26,13 @@ const WithBack = defineComponent({
 });
 const onBack = vi.fn();
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(5) : new Promise((r) => setTimeout(r, 5)));
 
 let current: WindowManager | null = null;
-afterEach(() => current?.dispose());
+afterEach(() => {
+  current?.closeAll();
+  current?.dispose();
+});
 
 function setup(intercept = () => false) {
   document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
@@ -185,6 +188,9 @@ describe('windows', () => {
   });
 
   it('a screen whose code failed to load shows the message under a header whose back arrow closes it', async () => {
+    // The failure screen's nav bar measures itself on timers of its own: they run here, not after
+    // the file's DOM is gone.
+    vi.useFakeTimers();
     const { wm, root } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     wm.open('main/index.html', 'index.html');
@@ -198,6 +204,8 @@ describe('windows', () => {
     expect(wm.isOpen('broken')).toBe(false);
     expect(wm.isOpen('index.html')).toBe(true);
     error.mockRestore();
+    vi.runAllTimers();
+    vi.useRealTimers();
   });
 });
 

@@ -1,13 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, mountScreen } from '@/host/testing.ts';
 import TaskAllDetail from './taskAllDetail.vue';
 
 let wrapper: VueWrapper;
-afterEach(() => wrapper?.unmount());
+afterEach(() => {
+  // The title bar measures itself on timers of its own: they run before the screen goes.
+  vi.runAllTimers();
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
 
 describe('full-detail layout', () => {
   it('shows every labelled line, six pictures and three files without asking the server', () => {
+    vi.useFakeTimers();
     const sh = createScriptedHost();
     ({ wrapper } = mountScreen(TaskAllDetail, { host: sh, id: 'all', location: 'gather/taskAllDetail/taskAllDetail.html' }));
     expect(wrapper.findAll('dt').map((d) => d.text())).toEqual(['名称：', '创建人：', '审核人：', '抄送人：', '紧急程度：', '办理时间：', '内容：']);
