@@ -9,7 +9,7 @@ import { newPhone } from './harness.ts';
 
 const ROOT = 'http://files.test/';
 const OWN = 'http://client.test';
-const entry = fileURLToPath(new URL('../src/common/richText.ts', import.meta.url));
+const entry = fileURLToPath(new URL('../src/common/articles/richText.ts', import.meta.url));
 
 type Sanitiser = { sanitizeRichText(html: unknown, root: string): string };
 

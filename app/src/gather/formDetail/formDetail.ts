@@ -2,9 +2,9 @@
 // missing first (fields before choices, each in screen order).
 import type { FormValues } from '@/host/index.ts';
 import { DETAIL_TIMEOUT } from '@/common/catalogue.ts';
-import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/formTemplate.ts';
+import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/forms/formTemplate.ts';
 
-export { answerOf, optionsOf } from '@/common/formTemplate.ts';
+export { answerOf, optionsOf } from '@/common/forms/formTemplate.ts';
 
 export const LOAD_TIMEOUT = DETAIL_TIMEOUT;
 export const SAVE_TIMEOUT = DETAIL_TIMEOUT;

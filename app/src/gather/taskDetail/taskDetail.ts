@@ -1,7 +1,7 @@
 // The creator's detail: the selection of rows by "id,status" keys, which batch each code allows,
 // the tabs and their counts, the badges of a row and when the operation and tab rows pin.
 import type { ScreenParams } from '@/host/index.ts';
-import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type TaskItem } from '@/common/records.ts';
+import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type TaskItem } from '@/common/tasks/records.ts';
 
 export const NONE_SELECTED = '未选择人员！';
 export const TASK_CANCELLED_TOAST = '任务已取消！';

@@ -1,6 +1,6 @@
 // The transferred-task detail: what its bottom offers to whom, and what each link opens.
 import type { ScreenParams } from '@/host/index.ts';
-import { sameCode, type Code, type Id } from '@/common/records.ts';
+import { sameCode, type Code, type Id } from '@/common/tasks/records.ts';
 
 export const CANCEL_OK = '取消成功！';
 export const CANCEL_REFUSED = '取消失败，请重新再取消！';

@@ -7,7 +7,7 @@ import { FIRST_LOAD_TIMEOUT, SHORT_TIMEOUT, type Catalogue } from '@/common/cata
 import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
 import { rPath } from '@/common/filters.ts';
 import { countOrNull, isOn } from '@/common/flags.ts';
-import { serverHttp } from '@/common/session.ts';
+import { serverHttp } from '@/common/session/session.ts';
 
 export type LoaderName = 'indexLoadData' | 'partyBuildingLoadData' | 'workLoadData' | 'meetLoadData';
 /** 'first': at start or from the hand-over; 'tap': from a tab tap (counts and toasts). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedWindow } from '@/host/testing.ts';
-import { LATEST_TOAST } from '@/common/newVersion.ts';
+import { LATEST_TOAST } from '@/common/session/newVersion.ts';
 import Setting from './setting.vue';
 import { PASSWORD_MISMATCH, PASSWORD_SAVED } from './setting.ts';
 import type { PreferenceKey } from '@/host/types.ts';
