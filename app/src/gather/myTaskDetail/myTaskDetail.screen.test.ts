@@ -40,7 +40,7 @@ afterEach(() => {
 describe('assignee detail screen', () => {
   it('shows the task, its pictures, files and progress', async () => {
     await mountDetail();
-    expect(wrapper.find('.task-detail__name').text()).toBe('党费收缴情况自查');
+    expect(wrapper.find('[data-test="task-name"]').text()).toBe('党费收缴情况自查');
     expect(wrapper.text()).toContain('办理时间：2024-03-01 08:00 ~ 2024-03-10 18:00');
     expect(wrapper.findAll('[data-test="thumb"] img').map((i) => i.attributes('src'))).toEqual(['http://files.test/upload/a.jpg', 'http://files.test/upload/b.jpg']);
     expect(wrapper.find('[data-test="attachment-link"]').text()).toBe('自查表.docx');
@@ -145,6 +145,6 @@ describe('assignee detail screen', () => {
     vi.advanceTimersByTime(10000);
     await flush();
     expect(sh.toasts).toEqual(['服务器连接超时,请稍后再试！']);
-    expect(wrapper.find('.task-detail__name').exists()).toBe(false);
+    expect(wrapper.find('[data-test="task-name"]').exists()).toBe(false);
   });
 });

@@ -52,7 +52,7 @@ afterEach(() => {
 describe('creator detail screen', () => {
   it('shows the particulars, the counts and one row per holder with its cells', async () => {
     await mountDetail();
-    expect(wrapper.find('.creator-detail__name').text()).toBe('党费收缴情况自查');
+    expect(wrapper.find('[data-test="task-name"]').text()).toBe('党费收缴情况自查');
     expect(wrapper.text()).toContain('办理时间：2024-03-01 08:00 ~ 2024-03-10 18:00');
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['承办4', '阅读3', '交付3', '通过2', '驳回0', '已评1']);
     expect(wrapper.findAll('[data-test="row"]').map((r) => r.text())).toEqual(['张三已读未交', '李四已读已交', '王五未读已交通过待评', '赵六已读已交通过4星']);

@@ -8,10 +8,6 @@ export const TASK_CANCELLED_TOAST = '任务已取消！';
 export const TASK_FINISHED_TOAST = '任务已完成！';
 export const OPERATION_OK = '操作成功！';
 export const OPERATION_FAILED = '操作失败！';
-export const CANCEL_OK = '取消成功！';
-export const CANCEL_REFUSED = '取消失败，请重新再取消！';
-export const CANCEL_CONFIRM = { title: '取消任务', message: '确定取消该任务吗？取消后所有未完成的承办将一并取消。', buttons: ['否', '是'] };
-export const CANCEL_YES = 1;
 
 /** Task-level code that offers "取消任务" here. */
 export const TASK_RUNNING = 1;
