@@ -1,8 +1,11 @@
-// Files and pictures of the form screens: the attachment list (at most 3), the picture list (at most
-// 6), the multipart parts the mixed submit sends, the upload's reply, and the download dialog's texts.
-// Pure: the screens own the choosing, posting and dialogs; F and P are whatever the host's chooser
-// hands back (File objects in the browser).
-import type { HttpResult } from '@/host/index.ts';
+// Files and pictures. On the form screens: the attachment list (at most 3), the picture list (at
+// most 6), the multipart parts the mixed submit sends and the upload's reply, all pure (the screens
+// own choosing and posting; F and P are whatever the host's chooser hands back, File objects in the
+// browser). On the detail screens: the pictures' addresses, and a tapped file asked for, downloaded
+// with the waiting indicator following it and handed to the user.
+import { host, type DownloadProgress, type HttpResult } from '@/host/index.ts';
+import { rPath } from '@/common/filters.ts';
+import type { TaskPicture } from '@/common/tasks/records.ts';
 import type { EndpointName } from '@/common/catalogue.ts';
 import { readLoginReply } from '@/common/protocol.ts';
 
@@ -94,15 +97,6 @@ export function addCameraPicture<P>(list: PictureList<P>, picture: P): boolean {
   return true;
 }
 
-/**
- * How many the gallery may mark this time: at most 6 per pick, and never more than the list has room
- * for once the marked pictures (already in the list) are counted as staying.
- */
-export function galleryMaximum<P>(list: PictureList<P>, same: (a: P, b: P) => boolean = identical): number {
-  const kept = list.pictures.filter((p) => !has(list.marks, p, same)).length;
-  return Math.max(0, Math.min(MAX_PICTURES, MAX_PICTURES - kept));
-}
-
 /** A gallery pick: each picture not yet in the list is appended; the pick is marked next time. */
 export function addGalleryPick<P>(list: PictureList<P>, picked: readonly P[], same: (a: P, b: P) => boolean = identical): P[] {
   const added: P[] = [];
@@ -175,39 +169,6 @@ export function uploadedList(result: HttpResult): AttachmentListText | null {
   return Array.isArray(data) ? JSON.stringify(data) : null;
 }
 
-// ---- Download ----
-
-export const DOWNLOAD_START = '开始下载';
-/** A hung download must not leave the indicator up. */
-export const DOWNLOAD_TIMEOUT = 100000;
-export const DOWNLOAD_FAILED = '下载失败！';
-/** Index of "是" in the download dialog. */
-export const DOWNLOAD_YES = 1;
-
-export function downloadConfirm(name: string): { title: string; message: string; buttons: string[] } {
-  return { title: '下载', message: name, buttons: ['否', '是'] };
-}
-
-export type DownloadProgress =
-  | { state: 'connected' }
-  | { state: 'receiving'; received: number; total?: number | null }
-  | { state: 'complete' };
-
-/** The waiting indicator's title for a download state; null keeps the title shown. */
-export function downloadTitle(p: DownloadProgress): string | null {
-  switch (p.state) {
-    case 'connected':
-      return '已连接到服务器';
-    case 'complete':
-      return '下载完成';
-    case 'receiving': {
-      const total = p.total ?? 0;
-      if (!(total > 0)) return null;
-      return `已下载 ${Math.floor((p.received * 100) / total)}%`;
-    }
-  }
-}
-
 // ---- Long press on a thumbnail ----
 
 export interface PressTimers {
@@ -245,4 +206,52 @@ export function createLongPress(timers: PressTimers, on: { long: () => void; tap
       stop();
     },
   };
+}
+
+// ---- Files and pictures of a detail screen ----
+
+export const DOWNLOAD_FAILED = '下载失败！';
+/** A hung download ends as a failure, so the indicator never stays up. */
+export const DOWNLOAD_TIMEOUT = 100000;
+
+/** The waiting indicator's title for a state of the download; null leaves the title as it is. */
+export function downloadTitle(p: DownloadProgress): string | null {
+  switch (p.state) {
+    case 'connected':
+      return '已连接到服务器';
+    case 'receiving':
+      // Without a total there is no share to show; the title stays as it is.
+      return p.total ? `已下载 ${Math.floor((p.received * 100) / p.total)}%` : null;
+    case 'complete':
+      return '下载完成';
+  }
+}
+
+/** Asks, downloads `url` and opens it; resolves once done (true when the file was handed over). */
+export async function downloadAttachment(name: string, url: string): Promise<boolean> {
+  const h = host();
+  const choice = await h.dialogs.confirm({ title: '下载', message: name, buttons: ['否', '是'] });
+  if (choice !== 1) return false;
+  const waiting = h.dialogs.showWaiting('开始下载');
+  const result = await h.downloads.start(url, {
+    name,
+    timeout: DOWNLOAD_TIMEOUT,
+    onProgress(p) {
+      const title = downloadTitle(p);
+      if (title !== null) waiting.setTitle(title);
+    },
+  });
+  if (result.status === 200 && result.file) {
+    const opened = await h.files.open(result.file);
+    waiting.close();
+    return opened;
+  }
+  waiting.close();
+  await h.dialogs.alert(DOWNLOAD_FAILED);
+  return false;
+}
+
+/** A detail screen's pictures as the thumbnails and the preview show them: under FileRootUrl. */
+export function pictureUrls(pictures: readonly TaskPicture[]): string[] {
+  return pictures.map((p) => rPath(p.path));
 }

@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost } from '@/host/testing.ts';
 import AttachmentChooser from './AttachmentChooser.vue';
 import AttachmentLinks from './AttachmentLinks.vue';
-import { pictureUrls } from './attachment.ts';
+import { pictureUrls } from './attachments.ts';
 import PictureGrid from './PictureGrid.vue';
 import { useAttachments, type Attachments } from './useAttachments.ts';
 import { usePictures, type Pictures } from './usePictures.ts';

@@ -1,7 +1,7 @@
 // "加入日历": the meeting's calendar file, fetched with the session and handed to the phone, whose
 // calendar app takes it.
 import { host } from '@/host/index.ts';
-import { DOWNLOAD_FAILED, DOWNLOAD_TIMEOUT } from '@/common/attachments/attachment.ts';
+import { DOWNLOAD_FAILED, DOWNLOAD_TIMEOUT } from '@/common/attachments/attachments.ts';
 
 export const CALENDAR_PATH = 'api/v1/createMeeting/calendar/';
 

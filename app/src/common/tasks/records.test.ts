@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   assigneeControls, codeOf, creatorView, formCcFlag, hasBottomBar, isDelayed, isOn, isRead, normaliseTask,
-  progressOf, sameCode, urgencyText, type Code, type MyTaskDetail,
+  progressOf, sameCode, type Code, type MyTaskDetail,
 } from './records.ts';
 
 const FILE = { name: '方案.docx', path: 'upload/2026/12/a.docx' };
@@ -77,7 +77,6 @@ describe('codes and flags compared by value', () => {
     expect(isDelayed('已延误3天')).toBe(true);
     expect(isDelayed('进行中')).toBe(false);
     expect(isDelayed(null)).toBe(false);
-    expect(['0', 1, '2', 3].map(urgencyText)).toEqual(['一般', '紧急', '特急', '']);
     expect([50, '75', null, '', 'x', 130, -5, 33.6].map(progressOf)).toEqual([50, 75, 0, 0, 0, 100, 0, 34]);
   });
 });

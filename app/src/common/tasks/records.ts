@@ -160,10 +160,6 @@ export const URGENCY = [
   { value: '2', text: '特急' },
 ] as const;
 
-export function urgencyText(v: unknown): string {
-  return URGENCY.find((u) => sameCode(u.value, v))?.text ?? '';
-}
-
 /** Percent done as a whole number 0–100 for bars; what cannot be read shows as 0. */
 export function progressOf(v: unknown): number {
   const n = Number(v);
@@ -250,9 +246,6 @@ export function isRedCode(status: unknown): boolean {
   return codeOf(status) === 4;
 }
 
-/** Task-level codes. */
-export const TASK_CANCELLED = 2;
-export const TASK_FINISHED = 6;
 export const TASK_CANCELLED_BAR = '任务已取消';
 
 /** The window id the main screen opens "我的任务" under; the transfer screen sends it `updateData`. */

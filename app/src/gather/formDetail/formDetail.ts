@@ -44,11 +44,6 @@ export function chooseSingle(q: FormQuestion, index: number): void {
   });
 }
 
-export function tickMany(q: FormQuestion, index: number, on: boolean): void {
-  const o = optionsOf(q)[index];
-  if (o) o.userChecked = on;
-}
-
 /** The marks of a multiple choice as the indexes ticked (for the tick-box group). */
 export function tickedOf(q: FormQuestion): number[] {
   return optionsOf(q).flatMap((o, i) => (isChosen(o) ? [i] : []));

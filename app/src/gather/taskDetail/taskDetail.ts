@@ -32,8 +32,6 @@ export const TABS = [
   { caption: '已评', count: 'evaluateNum', queryType: 'evaluate' },
 ] as const;
 
-export type CountField = (typeof TABS)[number]['count'];
-
 export function countText(v: unknown): string {
   return v === undefined || v === null || v === '' ? '0' : String(v);
 }

@@ -28,8 +28,6 @@ export const LOAD_DATA: readonly LoaderEntry[] = [
   { label: '党政会议', loadFn: 'meetLoadData', counted: 1 },
 ];
 
-export type TabLabel = '首页' | '单位主页' | '党政工作' | '党政会议';
-
 export type Row = Record<string, any>;
 
 export interface IndexState {
@@ -344,5 +342,3 @@ export function createIndexScreen(deps: IndexDeps) {
 
   return { state, start, selectTab, lowerBadge, loaders };
 }
-
-export type IndexScreen = ReturnType<typeof createIndexScreen>;
