@@ -1,5 +1,7 @@
-// The layout rule: a screen folder (gather/<name>/, main/<name>/) is imported only by its own files
+// The layout rules: a screen folder (gather/<name>/, main/<name>/) is imported only by its own files
 // and by screens.ts; whatever two screens share lives in common/. Every folder there is a screen.
+// A test file says what it is: x.mount.test.ts mounts a screen or component, x.test.ts mounts
+// nothing (journeys are e2e/*.e2e.test.ts).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,5 +75,29 @@ describe('screen folders', () => {
         .map((name) => `${group}/${name}`),
     );
     expect(notScreens).toEqual([]);
+  });
+});
+
+/** Does a test's text mount a component (directly, as a screen, or as a window's app)? */
+function mounts(text: string): boolean {
+  return /\bmount\(|\bmountScreen\(|\bshallowMount\(|\bcreateApp\(|new WindowManager\(/.test(text);
+}
+
+describe('test files', () => {
+  it.each([
+    ["const w = mount(RichText, { props });", true],
+    ["({ wrapper } = mountScreen(View, { host: sh }));", true],
+    ["const wm = new WindowManager({ root });", true],
+    ["expect(remountCount()).toBe(1);", false],
+    ["expect(planBatch('pass', keys)).toEqual(plan);", false],
+  ])('%j mounts: %s', (text, expected) => {
+    expect(mounts(text)).toBe(expected);
+  });
+
+  it('are named .mount.test.ts exactly when they mount', () => {
+    const misnamed = sources(SRC)
+      .filter((f) => f.endsWith('.test.ts') && f !== relative(SRC, fileURLToPath(import.meta.url)))
+      .filter((f) => mounts(readFileSync(join(SRC, f), 'utf8')) !== f.endsWith('.mount.test.ts'));
+    expect(misnamed).toEqual([]);
   });
 });
