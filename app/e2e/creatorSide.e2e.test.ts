@@ -58,7 +58,7 @@ describe("the creator's side of a task", () => {
     await workEntry(sec.page, '我发起的');
     const sent = await opened(sec.page, SENT, '[data-test="task-row"]');
     await sent.locator('[data-test="task-row"]', { hasText: TASK }).first().click();
-    const detail = await opened(sec.page, DETAIL, '.creator-detail__name');
+    const detail = await opened(sec.page, DETAIL, '[data-test="task-name"]');
     await expect.poll(() => row(detail, MEMBER1).textContent()).toContain('已交');
     await shot(sec.page, detail, 'creatorSide-taskDetail');
 
@@ -114,7 +114,7 @@ describe("the creator's side of a task", () => {
     const list = await opened(one.page, MY_TASK, '.my-task__content');
     await list.locator('.van-tab', { hasText: '已完成' }).click();
     await list.locator('[data-test="task-entry"]:visible', { hasText: TASK }).first().click();
-    const mine2 = await opened(one.page, MY_DETAIL, '.task-detail__name');
+    const mine2 = await opened(one.page, MY_DETAIL, '[data-test="task-name"]');
     await mine2.locator('[data-test="evaluate"]').click();
     const scores = await opened(one.page, EVALUATE, '[data-test="entry"]');
     const own = scores.locator('[data-test="entry"]', { hasText: MEMBER1 });
@@ -131,6 +131,6 @@ describe("the creator's side of a task", () => {
     await urge.waitFor();
     await shot(two.page, remind, 'creatorSide-taskRemind');
     await urge.click();
-    await opened(two.page, MY_DETAIL, '.task-detail__name');
+    await opened(two.page, MY_DETAIL, '[data-test="task-name"]');
   });
 });

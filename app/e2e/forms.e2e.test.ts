@@ -62,7 +62,7 @@ describe('a task form from template to hand-in', () => {
     await main.locator('[data-tab="党政工作"]').getByText('我的任务', { exact: true }).click();
     const list = await opened(one.page, MY_TASK, '.my-task__content');
     await list.locator('[data-test="task-entry"]', { hasText: TASK }).first().click();
-    let detail = await opened(one.page, DETAIL, '.task-detail__name');
+    let detail = await opened(one.page, DETAIL, '[data-test="task-name"]');
     await detail.getByRole('button', { name: '开始任务' }).click();
     await toast(one.page, '任务已开始');
     const formRead = one.page.waitForRequest((r) => r.url().includes('/formbusiness/getByTaskItemId/'));
@@ -118,7 +118,7 @@ describe('a task form from template to hand-in', () => {
     await detail.locator('.van-nav-bar__left').click();
     await detail.waitFor({ state: 'detached' });
     await list.locator('[data-test="task-entry"]', { hasText: TASK }).first().click();
-    detail = await opened(one.page, DETAIL, '.task-detail__name');
+    detail = await opened(one.page, DETAIL, '[data-test="task-name"]');
     await detail.locator('[data-test="form"]', { hasText: TEMPLATE }).click();
     form = await opened(one.page, FORM, '[data-test="form-name"]');
     expect(await form.locator('.van-radio[aria-checked="true"]').allTextContents()).toEqual(['B、否']);

@@ -122,7 +122,7 @@ describe('member centre and settings', () => {
     await shot(page, main, 'index-work-extraLarge');
     expect(await clipped(main)).toEqual([]);
     await main.locator('[data-tab="党政工作"] [data-test="task-row"]').first().click();
-    const detail = await opened(page, DETAIL, '.task-detail__name');
+    const detail = await opened(page, DETAIL, '[data-test="task-name"]');
     await shot(page, detail, 'myTaskDetail-extraLarge');
     expect(await clipped(detail)).toEqual([]);
   });

@@ -68,8 +68,8 @@ describe('push messages', () => {
     expect(created).toMatchObject({ code: '000' });
 
     // No dialog on Android: the read mark goes out and the detail of the new share opens.
-    const detail = await opened(member.page, DETAIL, '.task-detail__name');
-    await expect.poll(() => detail.locator('.task-detail__name').textContent()).toBe(name);
+    const detail = await opened(member.page, DETAIL, '[data-test="task-name"]');
+    await expect.poll(() => detail.locator('[data-test="task-name"]').textContent()).toBe(name);
     expect(await member.page.locator('.van-dialog:visible', { hasText: '你有新的通知' }).count()).toBe(0);
     const marks = requests.to('/api/v1/login/updataNoticeMsgStatus/');
     expect(marks).toHaveLength(1);

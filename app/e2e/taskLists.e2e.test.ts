@@ -140,7 +140,7 @@ describe('task lists, notices and ranking', () => {
     const title = await unread.locator('.notice-row__title').textContent();
     const unreadBefore = await remind.locator('[data-test="notice-row"].is-unread').count();
     await unread.click();
-    const detail = await opened(page, '../myTaskDetail/myTaskDetail.html', '.task-detail__name');
+    const detail = await opened(page, '../myTaskDetail/myTaskDetail.html', '[data-test="task-name"]');
     await back(page, '../myTaskDetail/myTaskDetail.html');
     await expect.poll(() => remind.locator('[data-test="notice-row"].is-unread').count()).toBe(unreadBefore - 1);
     expect(await remind.locator('[data-test="notice-row"]', { hasText: title! }).first().getAttribute('class')).not.toContain('is-unread');

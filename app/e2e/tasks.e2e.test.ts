@@ -112,7 +112,7 @@ async function openMyTask(page: Page): Promise<Locator> {
 
 async function openTask(page: Page, list: Locator): Promise<Locator> {
   await list.locator('[data-test="task-entry"]', { hasText: TASK }).first().click();
-  return opened(page, DETAIL, '.task-detail__name');
+  return opened(page, DETAIL, '[data-test="task-name"]');
 }
 
 describe('a task from issue to hand-in and transfer', () => {
@@ -132,8 +132,8 @@ describe('a task from issue to hand-in and transfer', () => {
     const overdue = work.locator('[data-test="task-row"]').first();
     const overdueName = (await overdue.locator('.task-row__name').textContent())!;
     await overdue.click();
-    const fromMain = await opened(one.page, '../gather/myTaskDetail/myTaskDetail.html', '.task-detail__name');
-    expect(await fromMain.locator('.task-detail__name').textContent()).toBe(overdueName);
+    const fromMain = await opened(one.page, '../gather/myTaskDetail/myTaskDetail.html', '[data-test="task-name"]');
+    expect(await fromMain.locator('[data-test="task-name"]').textContent()).toBe(overdueName);
     await fromMain.locator('.van-nav-bar__left').click();
     await fromMain.waitFor({ state: 'detached' });
     const list = await openMyTask(one.page);
@@ -220,13 +220,13 @@ describe('a task from issue to hand-in and transfer', () => {
     const four = await newPhone();
     await signInByForm(four.page, 'member4');
     await answerPrompt(four.page, '是');
-    const prompted = await opened(four.page, '../gather/myTaskDetail/myTaskDetail.html', '.task-detail__name');
-    expect(await prompted.locator('.task-detail__name').textContent()).toBe(TASK);
+    const prompted = await opened(four.page, '../gather/myTaskDetail/myTaskDetail.html', '[data-test="task-name"]');
+    expect(await prompted.locator('[data-test="task-name"]').textContent()).toBe(TASK);
     await prompted.locator('.van-nav-bar__left').click();
     await prompted.waitFor({ state: 'detached' });
     const list4 = await openMyTask(four.page);
     const detail4 = await openTask(four.page, list4);
-    expect(await detail4.locator('.task-detail__name').textContent()).toBe(TASK);
+    expect(await detail4.locator('[data-test="task-name"]').textContent()).toBe(TASK);
     await detail4.getByRole('button', { name: '开始任务' }).waitFor();
 
     // The creator returns member1's handed-in share with a reason (no screen of this build leads to

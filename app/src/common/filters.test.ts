@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { date2Str, day2Str, dd, idFilter, idHrefFilter, rPath, time2Str, week2Ch, yyyyMM } from './filters.ts';
+import { date2Str, day2Str, dd, rPath, time2Str, week2Ch, yyyyMM } from './filters.ts';
 import { createScriptedHost } from '@/host/testing.ts';
 import { setHost } from '@/host/index.ts';
 
@@ -49,10 +49,5 @@ describe('path and id filters', () => {
     expect(rPath('upload/a.png')).toBe('http://files.test/upload/a.png');
     expect(rPath('/upload/a.png')).toBe('http://files.test//upload/a.png');
     expect(rPath('')).toBe('http://files.test/');
-  });
-
-  it('prefixes ids', () => {
-    expect(idFilter(12)).toBe('ID12');
-    expect(idHrefFilter('12')).toBe('#ID12');
   });
 });

@@ -54,11 +54,3 @@ export const week2Ch = filter((d) => WEEKDAYS[d.getDay()]!);
 export function rPath(path: unknown): string {
   return host().settings().fileRootUrl + unchanged(path);
 }
-
-export function idFilter(v: unknown): string {
-  return 'ID' + unchanged(v);
-}
-
-export function idHrefFilter(v: unknown): string {
-  return '#ID' + unchanged(v);
-}

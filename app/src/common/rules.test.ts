@@ -3,7 +3,7 @@ import { createScriptedHost } from '@/host/testing.ts';
 import { createDoubleBackExit } from './backPress.ts';
 import { termNote } from './term.ts';
 import { countOrNull, counter, isOn } from './flags.ts';
-import { meetingMark } from './meeting.ts';
+import { meetingMark } from '@/common/meetings/meetings.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

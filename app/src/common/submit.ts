@@ -4,7 +4,7 @@
 // screen can send again, with everything typed still in place.
 import { ref, type Ref } from 'vue';
 import { host, type HttpResult, type MultipartBody } from '@/host/index.ts';
-import { serverHttp } from './session.ts';
+import { serverHttp } from '@/common/session/session.ts';
 import { FAILURE_TOAST, OK, readEnvelope, type ApiEnvelope } from './protocol.ts';
 
 export const SUBMIT_TEXT = '数据提交中';

@@ -2,7 +2,7 @@
 // pushed message from the page's console, signing out before the settings screen exists, and the
 // host itself for journeys that try its dialogs before the screens using them exist.
 import type { BrowserHost } from './browserHost.ts';
-import { logout } from '@/main/setting/logout.ts';
+import { logout } from '@/common/session/logout.ts';
 
 export interface TestHooks {
   qinglanPush: { receive: BrowserHost['push']['receive']; click: BrowserHost['push']['click'] };

@@ -171,6 +171,16 @@ export function useScreensByDefault(screens: ScreenCatalogue): void {
   defaultScreens = screens;
 }
 
+/**
+ * A screen's view by its location, loaded through the catalogue as a window loads it: a test of a
+ * family of screens (or of a piece several screens share) reaches them this way, never by importing
+ * another screen's folder.
+ */
+export function screenView(location: string): Promise<Component> {
+  if (!defaultScreens) throw new Error('screenView needs useScreensByDefault');
+  return defaultScreens.load(location);
+}
+
 /** Small seeded generator (mulberry32): the same seed gives the same sequence. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;

@@ -1,9 +1,9 @@
 // Creating a task: the form's starting values, the time checks, the required fields in their order,
 // and the request's text fields.
 import type { ScreenParams } from '@/host/index.ts';
-import type { TextFields } from '@/common/attachments.ts';
+import type { TextFields } from '@/common/attachments/attachments.ts';
 import { date2Str, toDate } from '@/common/filters.ts';
-import { memberIds, type MemberRef } from '@/common/memberRef.ts';
+import { memberIds, type MemberRef } from '@/common/members/memberRef.ts';
 
 export const NAME_MAX = 32;
 export const NAME_ALERT = '名字不能超过32个字';

@@ -1,6 +1,6 @@
 // Handing a share in: a description and up to 3 files, sent in the completion request itself.
 import type { EventPayload } from '@/host/index.ts';
-import { fileParts, type Part } from '@/common/attachments.ts';
+import { fileParts, type Part } from '@/common/attachments/attachments.ts';
 
 export const EMPTY = '内容不能为空！';
 export const FINISH_TIMEOUT = 100000;

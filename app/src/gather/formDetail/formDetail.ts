@@ -2,9 +2,9 @@
 // missing first (fields before choices, each in screen order).
 import type { FormValues } from '@/host/index.ts';
 import { DETAIL_TIMEOUT } from '@/common/catalogue.ts';
-import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/formTemplate.ts';
+import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/forms/formTemplate.ts';
 
-export { answerOf, optionsOf } from '@/common/formTemplate.ts';
+export { answerOf, optionsOf } from '@/common/forms/formTemplate.ts';
 
 export const LOAD_TIMEOUT = DETAIL_TIMEOUT;
 export const SAVE_TIMEOUT = DETAIL_TIMEOUT;
@@ -42,11 +42,6 @@ export function chooseSingle(q: FormQuestion, index: number): void {
   optionsOf(q).forEach((o, i) => {
     o.userChecked = i === index ? 'true' : false;
   });
-}
-
-export function tickMany(q: FormQuestion, index: number, on: boolean): void {
-  const o = optionsOf(q)[index];
-  if (o) o.userChecked = on;
 }
 
 /** The marks of a multiple choice as the indexes ticked (for the tick-box group). */

@@ -1,7 +1,7 @@
 // The template list: its rows as read from the server, the choice handed back, the links it opens.
 import type { HttpResult, ScreenParams } from '@/host/index.ts';
 import { OK } from '@/common/protocol.ts';
-import { readTemplate, type FormChoice, type FormTemplate } from '@/common/formTemplate.ts';
+import { readTemplate, type FormChoice, type FormTemplate } from '@/common/forms/formTemplate.ts';
 
 export const PREVIEW = '../previewFormDetail/previewFormDetail.html';
 export const CREATE_FORM = '../createForm/createForm.html';

@@ -1,5 +1,5 @@
 // The organiser's detail: which bottom bar each meeting state gives.
-import { code } from '../myMeeting/meetings.ts';
+import { code } from '@/common/meetings/meetings.ts';
 
 export interface IssueBar {
   tone: 'orange' | 'grey' | 'blue';

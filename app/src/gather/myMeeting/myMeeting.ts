@@ -1,7 +1,7 @@
 // The user's meetings on three tabs, what each asks the server, and the reload after a detail
 // screen changed something: which reply shows the text and closes the deleted meeting's window.
 import type { FormValues } from '@/host/index.ts';
-import type { PageRequest } from '@/common/pagedList.ts';
+import type { PageRequest } from '@/common/lists/pagedList.ts';
 
 export type MeetingTab = 'waitting' | 'finished' | 'myIssue';
 

@@ -1,8 +1,8 @@
 // The assignee's task list: its four tabs, what each asks the server, and each entry's badge.
 import type { FormValues, HttpResult } from '@/host/index.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
-import type { PageRequest } from '@/common/pagedList.ts';
-import { codeOf, isDelayed, isOn, type TaskItemSummary } from '@/common/records.ts';
+import type { PageRequest } from '@/common/lists/pagedList.ts';
+import { codeOf, isDelayed, isOn, type TaskItemSummary } from '@/common/tasks/records.ts';
 
 export type MyTaskTab = 'moving' | 'finished' | 'cancel' | 'attention';
 
@@ -20,14 +20,9 @@ export const MY_TASK_TABS: readonly MyTaskTabDef[] = [
   { key: 'attention', label: '已关注', status: '', payAttentionFlag: '1' },
 ];
 
-/** The window id the main screen opens this list under; the transfer screen sends `updateData` to it. */
-export const MY_TASK_WINDOW = '../gather/myTask/myTask.html';
 export const DETAIL = '../myTaskDetail/myTaskDetail.html';
-export const UPDATE_DATA = 'updateData';
 export const RELOADING = '数据更新中...';
 export const EMPTY = '暂无数据...';
-export const FIRST_LOAD_TIMEOUT = 100000;
-export const PULL_TIMEOUT = 10000;
 export const ATTENTION_TIMEOUT = 10000;
 
 function tabDef(key: MyTaskTab): MyTaskTabDef {

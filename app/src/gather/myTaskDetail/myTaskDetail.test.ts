@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseTask } from '@/common/records.ts';
+import { normaliseTask } from '@/common/tasks/records.ts';
 import { createStartGuard, hasForm, keptProgress, openings, timeRange, TARGETS } from './myTaskDetail.ts';
 
 describe('start guard', () => {

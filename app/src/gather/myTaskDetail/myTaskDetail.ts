@@ -1,7 +1,7 @@
 // The assignee's detail: the start guard, and the screens each control opens with their values.
 import type { FormValues, ScreenParams } from '@/host/index.ts';
 import { date2Str } from '@/common/filters.ts';
-import { codeOf, formCcFlag, progressOf, type MyTaskDetail, type Normalised } from '@/common/records.ts';
+import { codeOf, formCcFlag, progressOf, type MyTaskDetail, type Normalised } from '@/common/tasks/records.ts';
 
 export const LOAD_TIMEOUT = 10000;
 export const START_TIMEOUT = 10000;

@@ -1,5 +1,5 @@
 // The operation log of one task share: what each kind of entry is called and how it is marked.
-import { listOf, codeOf } from '@/common/records.ts';
+import { listOf, codeOf } from '@/common/tasks/records.ts';
 
 export interface TaskLogEntry {
   status?: unknown;

@@ -1,9 +1,9 @@
 // Booking a meeting: the form's starting values, the day and time checks of the pickers (made again
 // at submit), the length limits, the required items in their order and the request's text fields.
 import type { FormValues, HttpResult } from '@/host/index.ts';
-import type { TextFields } from '@/common/attachments.ts';
+import type { TextFields } from '@/common/attachments/attachments.ts';
 import { day2Str } from '@/common/filters.ts';
-import { memberIds, type MemberRef } from '@/common/memberRef.ts';
+import { memberIds, type MemberRef } from '@/common/members/memberRef.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 
 export const THEME_MAX = 32;

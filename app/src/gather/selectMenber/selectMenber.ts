@@ -1,7 +1,7 @@
 // The member picker's loading: both trees are asked for at once and the pages are built once both
 // have arrived with "000", in whichever order; any failure shows one toast and builds nothing.
 import type { HttpResult } from '@/host/index.ts';
-import { flattenTree, readDeptTree, type PickerPage, type TreeFamily } from '@/common/memberRef.ts';
+import { flattenTree, readDeptTree, type PickerPage, type TreeFamily } from '@/common/members/memberRef.ts';
 import { FAILURE_TOAST, isOk, readEnvelope } from '@/common/protocol.ts';
 
 export const TREE_TIMEOUT = 50000;

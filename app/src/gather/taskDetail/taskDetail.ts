@@ -1,17 +1,13 @@
 // The creator's detail: the selection of rows by "id,status" keys, which batch each code allows,
 // the tabs and their counts, the badges of a row and when the operation and tab rows pin.
 import type { ScreenParams } from '@/host/index.ts';
-import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type TaskItem } from '@/common/records.ts';
+import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type TaskItem } from '@/common/tasks/records.ts';
 
 export const NONE_SELECTED = '未选择人员！';
 export const TASK_CANCELLED_TOAST = '任务已取消！';
 export const TASK_FINISHED_TOAST = '任务已完成！';
 export const OPERATION_OK = '操作成功！';
 export const OPERATION_FAILED = '操作失败！';
-export const CANCEL_OK = '取消成功！';
-export const CANCEL_REFUSED = '取消失败，请重新再取消！';
-export const CANCEL_CONFIRM = { title: '取消任务', message: '确定取消该任务吗？取消后所有未完成的承办将一并取消。', buttons: ['否', '是'] };
-export const CANCEL_YES = 1;
 
 /** Task-level code that offers "取消任务" here. */
 export const TASK_RUNNING = 1;
@@ -35,8 +31,6 @@ export const TABS = [
   { caption: '驳回', count: 'backNum', queryType: 'back' },
   { caption: '已评', count: 'evaluateNum', queryType: 'evaluate' },
 ] as const;
-
-export type CountField = (typeof TABS)[number]['count'];
 
 export function countText(v: unknown): string {
   return v === undefined || v === null || v === '' ? '0' : String(v);

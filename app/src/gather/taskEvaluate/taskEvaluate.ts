@@ -1,6 +1,6 @@
 // The evaluation of a task's holders: which entries are listed, the checks before submitting and
 // what is sent.
-import { codeOf, listOf, type Code, type Id } from '@/common/records.ts';
+import { codeOf, listOf, type Code, type Id } from '@/common/tasks/records.ts';
 
 export const LOAD_REFUSED = '获取评价列表失败！';
 export const STAR_REQUIRED = '评星不能为空！';

@@ -1,5 +1,5 @@
 // One person's ranking record and the scored shares behind it.
-import { listOf, codeOf } from '@/common/records.ts';
+import { listOf, codeOf } from '@/common/tasks/records.ts';
 
 export interface RankItem {
   taskName?: string;

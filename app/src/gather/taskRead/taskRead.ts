@@ -5,7 +5,7 @@ import { reactive, ref } from 'vue';
 import { host, type HttpResult } from '@/host/index.ts';
 import { PULL_TIMEOUT, TAB_FIRST_LOAD_TIMEOUT } from '@/common/catalogue.ts';
 import { FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
-import type { PagedTab } from '@/common/pagedList.ts';
+import type { PagedTab } from '@/common/lists/pagedList.ts';
 
 export interface TaskReader {
   deptName?: string;

@@ -3,7 +3,7 @@
 // keeps its red bell and can be opened again to send the mark again.
 import type { HttpResult, ScreenParams } from '@/host/index.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
-import type { Id } from '@/common/records.ts';
+import type { Id } from '@/common/tasks/records.ts';
 
 export interface TaskNotice {
   id: Id;

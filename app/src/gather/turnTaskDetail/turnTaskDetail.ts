@@ -1,14 +1,10 @@
 // The transferred-task detail: what its bottom offers to whom, and what each link opens.
 import type { ScreenParams } from '@/host/index.ts';
-import { sameCode, type Code, type Id } from '@/common/records.ts';
+import { sameCode, type Code, type Id } from '@/common/tasks/records.ts';
 
-export const CANCEL_OK = '取消成功！';
-export const CANCEL_REFUSED = '取消失败，请重新再取消！';
 export const UPDATE_FAILED = '更新数据失败，请手动更新';
 export const UPDATING = '数据更新中';
 export const EMPTY_PROGRESS = '暂无最新进度...';
-export const CANCEL_CONFIRM = { title: '取消任务', message: '确定取消该任务吗？取消后所有未完成的承办将一并取消。', buttons: ['否', '是'] };
-export const CANCEL_YES = 1;
 export const EVENTS = { taskBack: 'taskBack', evaluateBack: 'evaluateBack' } as const;
 export const SCORED = 6;
 

@@ -7,7 +7,7 @@ import { FIRST_LOAD_TIMEOUT, SHORT_TIMEOUT, type Catalogue } from '@/common/cata
 import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
 import { rPath } from '@/common/filters.ts';
 import { countOrNull, isOn } from '@/common/flags.ts';
-import { serverHttp } from '@/common/session.ts';
+import { serverHttp } from '@/common/session/session.ts';
 
 export type LoaderName = 'indexLoadData' | 'partyBuildingLoadData' | 'workLoadData' | 'meetLoadData';
 /** 'first': at start or from the hand-over; 'tap': from a tab tap (counts and toasts). */
@@ -27,8 +27,6 @@ export const LOAD_DATA: readonly LoaderEntry[] = [
   { label: '党政工作', loadFn: 'workLoadData', counted: 3 },
   { label: '党政会议', loadFn: 'meetLoadData', counted: 1 },
 ];
-
-export type TabLabel = '首页' | '单位主页' | '党政工作' | '党政会议';
 
 export type Row = Record<string, any>;
 
@@ -344,5 +342,3 @@ export function createIndexScreen(deps: IndexDeps) {
 
   return { state, start, selectTab, lowerBadge, loaders };
 }
-
-export type IndexScreen = ReturnType<typeof createIndexScreen>;

@@ -5,7 +5,7 @@ import type { Host, PushMessage } from '@/host/index.ts';
 import type { Catalogue } from '@/common/catalogue.ts';
 import { isNotEmpty, isOk, readEnvelope } from '@/common/protocol.ts';
 import { hasScreen } from '@/screens.ts';
-import { serverHttp } from '@/common/session.ts';
+import { serverHttp } from '@/common/session/session.ts';
 
 /** Delay between tapping a system notification and following it. */
 export const CLICK_DELAY = 1500;

@@ -3,10 +3,10 @@
 import type { Host } from '@/host/index.ts';
 import type { Catalogue } from '@/common/catalogue.ts';
 import { fieldRequired } from '@/common/fieldRequired.ts';
-import { dayStamp, postSignIn, readSignIn, rememberSignIn, SIGN_IN_TIMEOUT } from '@/common/session.ts';
+import { dayStamp, postSignIn, readSignIn, rememberSignIn, SIGN_IN_TIMEOUT } from '@/common/session/session.ts';
 import { useSubmit, type Verdict } from '@/common/submit.ts';
 
-export { dayStamp } from '@/common/session.ts';
+export { dayStamp } from '@/common/session/session.ts';
 export const MAIN_LOCATION = 'main/index.html';
 /** The main screen's window id, as this screen writes it. */
 export const MAIN_WINDOW_ID = 'index.html';

@@ -4,7 +4,7 @@ import type { Host, HttpResult } from '@/host/index.ts';
 import { SHORT_TIMEOUT, type Catalogue } from '@/common/catalogue.ts';
 import { fieldRequired } from '@/common/fieldRequired.ts';
 import { OK } from '@/common/protocol.ts';
-import { serverHttp } from '@/common/session.ts';
+import { serverHttp } from '@/common/session/session.ts';
 import type { Submit, Verdict } from '@/common/submit.ts';
 
 export type PageName = 'main' | 'personal' | 'account' | 'about' | 'name' | 'mobile' | 'email' | 'accountName' | 'password';

@@ -1,0 +1,96 @@
+// The meeting as the server sends it, its codes and the labels each screen shows for them. Codes
+// come as numbers or texts and are compared loosely.
+import { listOf, type Attachment, type Id } from '@/common/tasks/records.ts';
+
+export interface MeetingRecord {
+  id?: Id;
+  title?: string;
+  meetingTime?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  duration?: number | string;
+  addr?: string;
+  state?: number | string;
+  bmpState?: number | string;
+  remark?: string;
+  attachments?: unknown;
+  participantsNum?: number | string;
+  totalParticipantsNum?: number | string;
+  participantsNames?: string | null;
+  participantsReadNum?: number | string;
+}
+
+/** A detail as shown: the attachments already a list. */
+export type MeetingShown = Omit<MeetingRecord, 'attachments'> & { attachments: Attachment[] };
+
+export interface MeetingParticipant {
+  id?: Id;
+  deptName?: string;
+  userName?: string;
+  leaveReason?: string;
+}
+
+export const MEETING_STATE = { notStarted: 1, cancelled: 2, ended: 3, inProgress: 4 } as const;
+
+/** A code as a number; anything that is not a whole number gives NaN, which no comparison takes. */
+export function code(v: unknown): number {
+  const s = String(v ?? '').trim();
+  return /^-?\d+$/.test(s) ? Number(s) : NaN;
+}
+
+const STATE_LABELS: Record<number, string> = { 1: '未开始', 2: '已取消', 3: '已结束', 4: '进行中' };
+export function stateLabel(state: unknown): string {
+  return STATE_LABELS[code(state)] ?? '';
+}
+
+const ANSWER_MARKS: Record<number, string> = { 0: '待定', 1: '参加', 2: '请假' };
+/** The corner mark of a meeting row, by the user's answer to the invitation; null for any other value. */
+export function meetingMark(bmpState: unknown): string | null {
+  return ANSWER_MARKS[code(bmpState)] ?? null;
+}
+
+/** The corner badge of a "待参加" row: a cancelled meeting says so whatever the reply. */
+export function waitingBadge(m: MeetingRecord): string {
+  if (code(m.state) === MEETING_STATE.cancelled) return '取消';
+  return meetingMark(m.bmpState) ?? '';
+}
+
+/** The seal over a "已结束" row. */
+export function finishedSeal(m: MeetingRecord): string {
+  if (code(m.state) === MEETING_STATE.cancelled) return '已取消';
+  return code(m.bmpState) === 1 ? '已参加' : '未参加';
+}
+
+/** The status line of the invitee's detail still to attend. */
+export function waitingStatus(bmpState: unknown): string {
+  const c = code(bmpState);
+  return c === 1 ? '参加' : c === 2 ? '请假' : '待定';
+}
+
+/** The status line of the invitee's detail of an ended meeting. */
+export function finishedStatus(bmpState: unknown): string {
+  const c = code(bmpState);
+  return c === 1 ? '已参加' : c === 2 ? '已请假' : '未参加';
+}
+
+export function showDetail(data: unknown): MeetingShown {
+  const d = (data && typeof data === 'object' ? data : {}) as MeetingRecord;
+  return { ...d, attachments: listOf<Attachment>(d.attachments) };
+}
+
+/** The names after one more acceptance: appended after a ",", or alone when there were none. */
+export function namesWith(names: unknown, userName: string): string {
+  const before = names === null || names === undefined ? '' : String(names);
+  return before === '' ? userName : `${before},${userName}`;
+}
+
+export function plusOne(n: unknown): number {
+  const v = Number(n);
+  return (Number.isFinite(v) ? v : 0) + 1;
+}
+
+export const DETAIL_PARTICIPANTS = '../meetingComfirm/meetingComfirm.html';
+export const DETAIL_READERS = '../meetingRead/meetingRead.html';
+export const UPDATE_DATA = 'updateData';
+export const SUBMIT_FAILED = '提交失败！';
+export const ACTION_TIMEOUT = 50000;

@@ -1,0 +1,115 @@
+// Signing in with the remembered credentials, and finding the way back when the server has
+// forgotten the session (cookie gone, new database, session expired, account disabled).
+import { host, type Host, type Http, type HttpResult } from '@/host/index.ts';
+import { buildCatalogue } from '@/common/catalogue.ts';
+import { readLoginReply } from '@/common/protocol.ts';
+
+export const SIGN_IN_TIMEOUT = 10000;
+/** The code of the server's "not signed in" refusal (HTTP 200). */
+export const NOT_SIGNED_IN = '401';
+
+/**
+ * The daily stamp: the local calendar date of `ms`, "YYYY-M-D". Only ever compared for equality
+ * with a stamp built here, so the form just has to be stable.
+ */
+export function dayStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+export type SignInOutcome =
+  | { kind: 'ok'; userId: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed' };
+
+/** Reads a sign-in reply; a success without a user record is as good as no reply. */
+export function readSignIn(result: HttpResult): SignInOutcome {
+  const reply = readLoginReply<{ id?: unknown } | null>(result);
+  if (!reply) return { kind: 'failed' };
+  if (!reply.success) return { kind: 'refused', message: reply.msg };
+  const id = reply.data?.id;
+  if (id === undefined || id === null) return { kind: 'failed' };
+  return { kind: 'ok', userId: String(id) };
+}
+
+/** The sign-in request; `deviceInfo` goes along only when the user typed the credentials. */
+export function postSignIn(h: Host, url: string, userName: string, password: string, deviceInfo?: string): Promise<HttpResult> {
+  const values: Record<string, string> = { username: userName, password };
+  if (deviceInfo !== undefined) values.mobileAppInfo = deviceInfo;
+  return h.http.post(url, values, { timeout: SIGN_IN_TIMEOUT });
+}
+
+/** After a sign-in the server accepted: the user and today's stamp. */
+export function rememberSignIn(h: Host, userId: string): void {
+  h.session.set('user_id', userId);
+  h.session.set('everyDay_LoginCheck', dayStamp(h.clock.now()));
+}
+
+export function isNotSignedIn(result: HttpResult): boolean {
+  if (!result.ok || typeof result.body !== 'object' || result.body === null) return false;
+  const code = (result.body as Record<string, unknown>).code;
+  return code != null && String(code) === NOT_SIGNED_IN;
+}
+
+// Every window runs in this one page, so one attempt here serves all of them: the refusals of
+// requests that were under way together lead to a single sign-in.
+let pending: Promise<void> | null = null;
+// Counts the sign-ins made here; a refusal of a request sent before the latest one is already answered.
+let signIns = 0;
+
+async function signInAgain(): Promise<void> {
+  const h = host();
+  const userName = h.session.get('user_userName');
+  const password = await h.session.getPassword();
+  const before = h.session.get('user_id');
+  const outcome: SignInOutcome =
+    userName && password
+      ? readSignIn(await postSignIn(h, buildCatalogue(h.settings(), null).loginURL, userName, password))
+      : { kind: 'refused', message: '' };
+  if (outcome.kind === 'ok') {
+    signIns += 1;
+    rememberSignIn(h, outcome.userId);
+    // The open screens hold addresses with the old user id: start again under the new one.
+    if (outcome.userId !== before) h.app.restart();
+    return;
+  }
+  if (outcome.kind === 'refused') {
+    // The sign-in form, with the name filled in, as after any refused automatic sign-in.
+    h.session.remove('everyDay_LoginCheck');
+    h.app.restart();
+  }
+  // No reply: the next refusal tries again.
+}
+
+/**
+ * Signs in once more; callers that come while an attempt is under way share it. `sentAt` is the
+ * count of sign-ins when the refused request was sent: one made since then already answered it.
+ */
+export function recoverSession(sentAt: number = signIns): Promise<void> {
+  if (sentAt !== signIns) return Promise.resolve();
+  if (!pending) {
+    pending = signInAgain().finally(() => {
+      pending = null;
+    });
+  }
+  return pending;
+}
+
+/**
+ * The host's HTTP service for signed-in addresses. A "not signed in" refusal starts a new sign-in
+ * and is handed back as it is: the operation is not repeated, its screen shows its usual message
+ * and the user can tap again.
+ */
+export function serverHttp(http: Http = host().http): Http {
+  const watch = async (send: () => Promise<HttpResult>): Promise<HttpResult> => {
+    const sentAt = signIns;
+    const result = await send();
+    if (isNotSignedIn(result)) void recoverSession(sentAt);
+    return result;
+  };
+  return {
+    get: (url, values, options) => watch(() => http.get(url, values, options)),
+    post: (url, values, options) => watch(() => http.post(url, values, options)),
+    postMultipart: (url, body, options) => watch(() => http.postMultipart(url, body, options)),
+  };
+}
