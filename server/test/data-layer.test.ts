@@ -114,7 +114,8 @@ describe('kept list pages', () => {
         .prepare(
           `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
         )
-        .run(Date.now() + 1000);
+        // Newer than every demo record, some of which are dated later today.
+        .run(Math.max(Date.now(), ...before.rows.map((r) => Number(r.createDate))) + 1000);
       // Another connection is another process: a request reaches us after its commit in a later
       // turn of the event loop, and from then on sees it.
       await new Promise((next) => setImmediate(next));
