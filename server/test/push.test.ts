@@ -130,7 +130,7 @@ describe('where a message may lead', () => {
 
   it('lists exactly the screen folders the client has', () => {
     const gather = fileURLToPath(new URL('../../app/src/gather', import.meta.url));
-    // A folder is a screen when it holds a view named after it; shared folders (taskList) are not.
+    // A folder is a screen when it holds a view named after it.
     const screens = readdirSync(gather, { withFileTypes: true })
       .filter((e) => e.isDirectory() && existsSync(join(gather, e.name, `${e.name}.vue`)))
       .map((e) => e.name);

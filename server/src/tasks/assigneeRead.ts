@@ -313,14 +313,3 @@ export async function assigneeDetail(db: Kysely<Database>, userId: number, itemI
   });
 }
 
-/** The operation log of a share, oldest first (for tests and the log screen to come). */
-export async function shareLog(db: Kysely<Database>, itemId: number) {
-  return db
-    .selectFrom('task_logs')
-    .select(['status', 'user_id as userId', 'remark', 'create_time as createTime'])
-    .where('task_item_id', '=', itemId)
-    .orderBy('create_time')
-    .orderBy('id')
-    .execute();
-}
-
