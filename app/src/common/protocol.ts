@@ -10,6 +10,8 @@ export interface ApiEnvelope<T = unknown> {
   code: string;
   data: T;
   count?: number;
+  /** A refusal's reason, where the endpoint gives one. */
+  msg?: string;
 }
 
 /** The decoded sign-in form of a reply (sign-in, version check, upload): the contract's `LoginReply`. */

@@ -3,7 +3,8 @@
 import type { FormValues, HttpResult } from '@/host/index.ts';
 import type { TextFields } from '@/common/attachments/attachments.ts';
 import { day2Str } from '@/common/filters.ts';
-import { memberIds, type MemberRef } from '@/common/members/memberRef.ts';
+import type { MemberRef } from '@qinglan/contract/replies/accounts';
+import { memberIds } from '@/common/members/memberRef.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 
 export const THEME_MAX = 32;
