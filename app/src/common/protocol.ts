@@ -21,6 +21,12 @@ export interface LoginReply<T = unknown> {
   data: T | null;
 }
 
+/**
+ * Fields of a contract record as a lenient reader takes them: any value or none (codes through
+ * codeOf, flags through isOn / isRead, texts through String), so an odd reply reads as well.
+ */
+export type Lenient<T, K extends keyof T> = { [P in K]?: unknown };
+
 export const OK = '000';
 export const FAILURE_TOAST = '服务器连接超时,请稍后再试！';
 export const SHORT_FAILURE_TOAST = '服务器连接超时！';

@@ -10,12 +10,6 @@ export type Id = number | string;
 /** A code or flag as the helpers take it: 6 and "6" are the same value. */
 export type Code = number | string;
 
-/**
- * Fields of a contract record as a lenient helper takes them: any value, read through codeOf,
- * isOn or isRead, so a code given as text works as well.
- */
-export type Lenient<T, K extends keyof T> = { [P in K]?: unknown };
-
 /** The fields normalising turns into lists: the JSON texts of files, the share and progress lists. */
 type ListKey = 'pictures' | 'attachments' | 'newProgressUserList' | 'takeOrTurnUserList';
 

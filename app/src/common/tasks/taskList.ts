@@ -3,7 +3,8 @@
 import type { Catalogue } from '@/common/catalogue.ts';
 import type { FormValues } from '@/host/index.ts';
 import type { TaskListRow } from '@qinglan/contract/replies/tasks';
-import { isRedCode, progressOf, type Lenient } from './records.ts';
+import { isRedCode, progressOf } from './records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export type TaskListName = 'myCreateList' | 'myTurnList' | 'myCC' | 'totalTask';
 

@@ -2,7 +2,8 @@
 import type { FormValues, ScreenParams } from '@/host/index.ts';
 import { date2Str } from '@/common/filters.ts';
 import type { MyTaskDetail } from '@qinglan/contract/replies/tasks';
-import { codeOf, formCcFlag, progressOf, type Lenient } from '@/common/tasks/records.ts';
+import { codeOf, formCcFlag, progressOf } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const LOAD_TIMEOUT = 10000;
 export const START_TIMEOUT = 10000;

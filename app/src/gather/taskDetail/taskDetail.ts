@@ -2,7 +2,8 @@
 // the tabs and their counts, the badges of a row and when the operation and tab rows pin.
 import type { ScreenParams } from '@/host/index.ts';
 import type { CreatorTaskItem, SentTaskDetail, WorkTask } from '@qinglan/contract/replies/tasks';
-import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type Lenient } from '@/common/tasks/records.ts';
+import { codeOf, creatorView, isRead, sameCode, type Code, type Id } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const NONE_SELECTED = '未选择人员！';
 export const TASK_CANCELLED_TOAST = '任务已取消！';

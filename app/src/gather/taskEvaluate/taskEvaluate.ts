@@ -1,7 +1,8 @@
 // The evaluation of a task's holders: which entries are listed, the checks before submitting and
 // what is sent.
 import type { EvaluationEntry, EvaluationList } from '@qinglan/contract/replies/tasks';
-import { codeOf, listOf, type Lenient } from '@/common/tasks/records.ts';
+import { codeOf, listOf } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const LOAD_REFUSED = '获取评价列表失败！';
 export const STAR_REQUIRED = '评星不能为空！';

@@ -1,7 +1,8 @@
 // The transferred-task detail: what its bottom offers to whom, and what each link opens.
 import type { ScreenParams } from '@/host/index.ts';
 import type { FollowedTaskDetail } from '@qinglan/contract/replies/tasks';
-import { sameCode, type Code, type Id, type Lenient } from '@/common/tasks/records.ts';
+import { sameCode, type Code, type Id } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const UPDATE_FAILED = '更新数据失败，请手动更新';
 export const UPDATING = '数据更新中';
