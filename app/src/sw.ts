@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
+import type { PushEvent as PushedMessage } from '@qinglan/contract/replies/push';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -135,11 +136,8 @@ self.addEventListener('activate', (event) => {
 
 // ---- Web Push -------------------------------------------------------------------------------
 
-interface PushData {
-  payload?: unknown;
-  text?: unknown;
-  badge?: unknown;
-}
+/** A pushed message, read leniently: a field of another type counts as missing. */
+type PushData = Partial<Record<keyof PushedMessage, unknown>>;
 
 self.addEventListener('push', (event) => {
   let data: PushData = {};

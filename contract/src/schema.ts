@@ -30,6 +30,19 @@ export function Envelope<T extends TSchema>(data: T, options: { description?: st
   );
 }
 
+/**
+ * What the JSON texts of files hold (`attachments` of tasks, shares and meetings; `pictures` of
+ * tasks). Only the text is in a reply schema; a client that reads the text gets these.
+ */
+export const FileRef = Obj(
+  { name: Type.String({ description: 'the name shown' }), path: Type.String({ description: 'stored path under the file root' }) },
+  { description: 'a file named in the JSON text of attachments' },
+);
+export type FileRef = Static<typeof FileRef>;
+
+export const PictureRef = Obj({ path: Type.String({ description: 'stored path under the file root' }) }, { description: 'a picture named in the JSON text of pictures' });
+export type PictureRef = Static<typeof PictureRef>;
+
 /** A refusal: a code other than "000", and mostly a message. */
 export const Refused = Obj({ code: Type.String(), msg: Type.Optional(Type.String()) }, { description: 'a refusal' });
 

@@ -1,6 +1,7 @@
 // The push service of the web build. While the client runs, messages arrive on the work server's
 // stream for this device; while it is closed, the browser's Web Push wakes the service worker,
 // which shows the system notification. A tapped notification comes back here as a click.
+import type { PushEvent, PushPublicKey } from '@qinglan/contract/replies/push';
 import { keptId, randomUuid } from './ids.ts';
 import { PREFIX } from './storage.ts';
 import type { Push, PushAddresses, PushMessage } from './types.ts';
@@ -60,7 +61,7 @@ export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 /** What the stream and the worker hand over: the payload text, never anything else. */
 function payloadOf(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
-  const p = (data as { payload?: unknown }).payload;
+  const p = (data as Partial<Record<keyof PushEvent, unknown>>).payload;
   return typeof p === 'string' ? p : null;
 }
 
@@ -116,7 +117,8 @@ export function createPush(storage: Storage = localStorage, deps: PushDeps = bro
     const reg = await sw.getRegistration();
     if (!reg?.pushManager) return;
     const res = await doFetch(a.publicKey, { credentials: 'include', headers: { Accept: 'application/json' } });
-    const env = (await res.json()) as { code?: string; data?: { publicKey?: string } };
+    // The key's envelope; a refusal carries no data.
+    const env = (await res.json()) as { code?: string; data?: Partial<PushPublicKey> };
     const key = env.code === '000' ? env.data?.publicKey : undefined;
     if (!key) return;
     const existing = await reg.pushManager.getSubscription();

@@ -57,6 +57,13 @@ export type ArticleRow = Static<typeof ArticleRow>;
 export const NewsChannel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 export type NewsChannel = Static<typeof NewsChannel>;
 
+/** What the JSON text of a detail's `files` holds. */
+export const NewsFile = Obj(
+  { filePath: Type.String({ description: 'stored path under the file root' }), originalFilename: Type.String() },
+  { description: 'a file named in the JSON text of files' },
+);
+export type NewsFile = Static<typeof NewsFile>;
+
 export const NewsDetail = Obj(
   {
     id: Type.Integer(),

@@ -4,7 +4,7 @@ import { FIRST_LOAD_TIMEOUT, type Catalogue, type EndpointName } from '@/common/
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 import { useTabPagedList, type PageFetcher } from '@/common/lists/pagedList.ts';
 import type { SimulatedLoading } from '@/common/frame/simulateLoading.ts';
-import type { ArticleRowData } from './ArticleRow.vue';
+import type { ArticleRow, NewsType } from '@qinglan/contract/replies/publishing';
 import { serverHttp } from '@/common/session/session.ts';
 
 export interface ChannelConfig {
@@ -43,14 +43,9 @@ export const CATEGORY_TIMEOUT = FIRST_LOAD_TIMEOUT;
 export const PULL_TIMEOUT = FIRST_LOAD_TIMEOUT;
 export const ALL = 'all';
 
-interface Category {
-  id?: unknown;
-  name?: unknown;
-}
-
 export function useArticleChannel(config: ChannelConfig, catalogue: Catalogue, loading: SimulatedLoading) {
   let allArrived = false;
-  const paged = useTabPagedList<ArticleRowData>({
+  const paged = useTabPagedList<ArticleRow>({
     pullTimeout: PULL_TIMEOUT,
     appendWithoutCode: true,
     onFirstTabLoaded: () => {
@@ -67,7 +62,7 @@ export function useArticleChannel(config: ChannelConfig, catalogue: Catalogue, l
   async function start(): Promise<void> {
     const categoryKeys: string[] = [];
     if (config.categories && config.byType) {
-      const env = readEnvelope<Category[]>(
+      const env = readEnvelope<NewsType[]>(
         await serverHttp().post(catalogue[config.categories], { page: 1, limit: CATEGORY_LIMIT }, { timeout: CATEGORY_TIMEOUT }),
       );
       // Without its categories the screen stays covered and asks for nothing more.

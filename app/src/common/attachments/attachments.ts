@@ -5,7 +5,7 @@
 // with the waiting indicator following it and handed to the user.
 import { host, type DownloadProgress, type HttpResult } from '@/host/index.ts';
 import { rPath } from '@/common/filters.ts';
-import type { TaskPicture } from '@/common/tasks/records.ts';
+import type { PictureRef } from '@qinglan/contract/schema';
 import type { EndpointName } from '@/common/catalogue.ts';
 import { readLoginReply } from '@/common/protocol.ts';
 
@@ -252,6 +252,6 @@ export async function downloadAttachment(name: string, url: string): Promise<boo
 }
 
 /** A detail screen's pictures as the thumbnails and the preview show them: under FileRootUrl. */
-export function pictureUrls(pictures: readonly TaskPicture[]): string[] {
+export function pictureUrls(pictures: readonly PictureRef[]): string[] {
   return pictures.map((p) => rPath(p.path));
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FormQuestion, FormTemplate } from '@qinglan/contract/replies/forms';
 import {
   addOption,
   addQuestion,
@@ -16,8 +17,6 @@ import {
   setType,
   showsRequiredMark,
   templateText,
-  type FormQuestion,
-  type FormTemplate,
 } from './formTemplate.ts';
 
 function filled(): FormTemplate {

@@ -1,7 +1,10 @@
-// The custom form document: its types, reading `templetJson`, the numbering rules of the builder,
-// the required-names walk and the small rules the preview and the filling screen share.
+// The custom form document (its types are the contract's): reading `templetJson`, the numbering
+// rules of the builder, the required-names walk and the small rules the preview and the filling
+// screen share.
+import type { FormOption, FormQuestion, FormTemplate, FormTheme, TemplateRow } from '@qinglan/contract/replies/forms';
+import type { Lenient } from '@/common/protocol.ts';
 
-export type QuestionType = 'singleSelect' | 'manySelect' | 'numeric' | 'text';
+export type QuestionType = FormQuestion['type'];
 
 export const QUESTION_TYPES: readonly QuestionType[] = ['singleSelect', 'manySelect', 'numeric', 'text'];
 
@@ -13,41 +16,8 @@ export const TYPE_LABEL: Record<QuestionType, string> = {
   text: '文本',
 };
 
-export interface FormOption {
-  name: string;
-  order: string;
-  defaultChecked: boolean;
-  /** A filled form may carry the text "true". */
-  userChecked: boolean | 'true';
-}
-
-export interface FormQuestion {
-  name: string;
-  order: string | number;
-  type: QuestionType;
-  /** true: may be left unanswered. */
-  validate: boolean;
-  /** Options for the choice types, the answer text for "numeric" and "text". */
-  value: FormOption[] | string;
-}
-
-export interface FormTheme {
-  name: string;
-  order: string | number;
-  subitem: FormQuestion[];
-}
-
-export interface FormTemplate {
-  name: string;
-  order: string;
-  subitem: FormTheme[];
-}
-
-/** The template chosen on the list, handed back to the opener. */
-export interface FormChoice {
-  id: string;
-  name: string;
-}
+/** The template chosen on the list, handed back to the opener: its id as text. */
+export type FormChoice = { id: string } & Pick<TemplateRow, 'name'>;
 
 export const OPTION_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const MAX_OPTIONS = OPTION_LETTERS.length;
@@ -106,7 +76,7 @@ export function removeLastOption(q: FormQuestion): Removal {
   return 'ok';
 }
 
-function renumber(list: Array<{ order: string | number }>): void {
+function renumber(list: Array<Pick<FormTheme | FormQuestion, 'order'>>): void {
   list.forEach((item, i) => (item.order = i + 1));
 }
 
@@ -193,7 +163,7 @@ function order(v: unknown, fallback: number): string | number {
 }
 
 function readOption(raw: unknown, i: number): FormOption {
-  const o = (raw ?? {}) as Record<string, unknown>;
+  const o = (raw ?? {}) as Lenient<FormOption, keyof FormOption>;
   return {
     name: text(o.name),
     order: text(o.order, OPTION_LETTERS[i] ?? ''),
@@ -203,7 +173,7 @@ function readOption(raw: unknown, i: number): FormOption {
 }
 
 function readQuestion(raw: unknown, i: number): FormQuestion {
-  const q = (raw ?? {}) as Record<string, unknown>;
+  const q = (raw ?? {}) as Lenient<FormQuestion, keyof FormQuestion>;
   const type = QUESTION_TYPES.includes(q.type as QuestionType) ? (q.type as QuestionType) : 'text';
   const choice = type === 'singleSelect' || type === 'manySelect';
   return {
@@ -216,7 +186,7 @@ function readQuestion(raw: unknown, i: number): FormQuestion {
 }
 
 function readTheme(raw: unknown, i: number): FormTheme {
-  const t = (raw ?? {}) as Record<string, unknown>;
+  const t = (raw ?? {}) as Lenient<FormTheme, keyof FormTheme>;
   return {
     name: text(t.name),
     order: order(t.order, i + 1),
@@ -238,7 +208,7 @@ export function readTemplate(value: unknown): FormTemplate | null {
     }
   }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const t = raw as Record<string, unknown>;
+  const t = raw as Lenient<FormTemplate, keyof FormTemplate>;
   if (!Array.isArray(t.subitem)) return null;
   return { name: text(t.name), order: text(t.order, '0'), subitem: t.subitem.map(readTheme) };
 }

@@ -24,10 +24,10 @@ export interface FirstLoadOptions {
   immediate?: boolean;
 }
 
-/** `fetch` sends the request; `apply` takes the `data` of an accepted reply. */
-export function useFirstLoad(
+/** `fetch` sends the request; `apply` takes the `data` of an accepted reply (`T`: its contract type). */
+export function useFirstLoad<T = unknown>(
   fetch: (timeout: number) => Promise<HttpResult>,
-  apply: (data: unknown) => void,
+  apply: (data: T) => void,
   options: FirstLoadOptions = {},
 ): FirstLoad {
   const bar = useSimulateLoading();
@@ -40,7 +40,7 @@ export function useFirstLoad(
     running = true;
     state.value = 'loading';
     try {
-      const env = readEnvelope(await fetch(timeout));
+      const env = readEnvelope<T>(await fetch(timeout));
       if (env === null) {
         host().dialogs.toast(FAILURE_TOAST);
         state.value = 'failed';

@@ -1,34 +1,10 @@
-// The meeting as the server sends it, its codes and the labels each screen shows for them. Codes
-// come as numbers or texts and are compared loosely.
-import { listOf, type Attachment, type Id } from '@/common/tasks/records.ts';
-
-export interface MeetingRecord {
-  id?: Id;
-  title?: string;
-  meetingTime?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-  duration?: number | string;
-  addr?: string;
-  state?: number | string;
-  bmpState?: number | string;
-  remark?: string;
-  attachments?: unknown;
-  participantsNum?: number | string;
-  totalParticipantsNum?: number | string;
-  participantsNames?: string | null;
-  participantsReadNum?: number | string;
-}
+// The codes of a meeting (`@qinglan/contract/replies/meetings`) and the labels each screen shows
+// for them. Codes are compared loosely, so a code given as text reads the same.
+import type { MeetingRecord, MeetingRow } from '@qinglan/contract/replies/meetings';
+import { withFiles, type WithFiles } from '@/common/tasks/records.ts';
 
 /** A detail as shown: the attachments already a list. */
-export type MeetingShown = Omit<MeetingRecord, 'attachments'> & { attachments: Attachment[] };
-
-export interface MeetingParticipant {
-  id?: Id;
-  deptName?: string;
-  userName?: string;
-  leaveReason?: string;
-}
+export type MeetingShown = WithFiles<MeetingRecord>;
 
 export const MEETING_STATE = { notStarted: 1, cancelled: 2, ended: 3, inProgress: 4 } as const;
 
@@ -50,13 +26,13 @@ export function meetingMark(bmpState: unknown): string | null {
 }
 
 /** The corner badge of a "待参加" row: a cancelled meeting says so whatever the reply. */
-export function waitingBadge(m: MeetingRecord): string {
+export function waitingBadge(m: Pick<MeetingRow, 'state' | 'bmpState'>): string {
   if (code(m.state) === MEETING_STATE.cancelled) return '取消';
   return meetingMark(m.bmpState) ?? '';
 }
 
 /** The seal over a "已结束" row. */
-export function finishedSeal(m: MeetingRecord): string {
+export function finishedSeal(m: Pick<MeetingRow, 'state' | 'bmpState'>): string {
   if (code(m.state) === MEETING_STATE.cancelled) return '已取消';
   return code(m.bmpState) === 1 ? '已参加' : '未参加';
 }
@@ -73,9 +49,9 @@ export function finishedStatus(bmpState: unknown): string {
   return c === 1 ? '已参加' : c === 2 ? '已请假' : '未参加';
 }
 
-export function showDetail(data: unknown): MeetingShown {
-  const d = (data && typeof data === 'object' ? data : {}) as MeetingRecord;
-  return { ...d, attachments: listOf<Attachment>(d.attachments) };
+/** A reply without data shows the screen empty. */
+export function showDetail(data: MeetingRecord | undefined): MeetingShown {
+  return withFiles((data && typeof data === 'object' ? data : {}) as MeetingRecord);
 }
 
 /** The names after one more acceptance: appended after a ",", or alone when there were none. */

@@ -5,6 +5,7 @@ import { DETAIL_TIMEOUT, useCatalogue } from '@/common/catalogue.ts';
 import { useFirstLoad } from '@/common/frame/firstLoad.ts';
 import { useOpenWebView } from '@/common/openWebView.ts';
 import { serverHttp } from '@/common/session/session.ts';
+import type { MeetingRecord } from '@qinglan/contract/replies/meetings';
 import { DETAIL_PARTICIPANTS, showDetail, type MeetingShown } from './meetings.ts';
 
 export function useMeetingDetail() {
@@ -16,7 +17,7 @@ export function useMeetingDetail() {
   const meeting = ref<MeetingShown | null>(null);
   const load = useFirstLoad(
     (timeout) => serverHttp().post(catalogue.meetingDetail, { meetId }, { timeout }),
-    (data) => {
+    (data: MeetingRecord | undefined) => {
       meeting.value = showDetail(data);
     },
     { timeout: DETAIL_TIMEOUT },

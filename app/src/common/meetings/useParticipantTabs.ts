@@ -6,7 +6,7 @@ import { useTabPagedList } from '@/common/lists/pagedList.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 import { useSimulateLoading } from '@/common/frame/simulateLoading.ts';
 import { serverHttp } from '@/common/session/session.ts';
-import type { MeetingParticipant } from './meetings.ts';
+import type { MeetingParticipant } from '@qinglan/contract/replies/meetings';
 
 export interface ParticipantTab {
   key: string;

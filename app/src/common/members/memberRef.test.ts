@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   collectUsers, createPickerState, flattenTree, isPicked, memberIds, memberRowText, parseMemberRef, pickerResult,
-  readDeptTree, readMemberRefs, removeAt, setAll, setDept, setUser, type DeptNode,
+  readDeptTree, readMemberRefs, removeAt, setAll, setDept, setUser, type PickerDept,
 } from './memberRef.ts';
+import type { DeptNode } from '@qinglan/contract/replies/accounts';
 
 const u = (id: number, userName: string) => ({ id, userName });
 
@@ -52,7 +53,7 @@ describe('picker pages', () => {
   });
 
   it('copes with a department without child or user lists', () => {
-    const pages = flattenTree({ deptId: 9, deptName: '孤立', users: null } as DeptNode, 'all');
+    const pages = flattenTree({ deptId: 9, deptName: '孤立', users: null } as PickerDept, 'all');
     expect(pages).toEqual([expect.objectContaining({ key: 'all:9', children: [], users: [] })]);
     expect(readDeptTree(null)).toBeNull();
     expect(readDeptTree([])).toBeNull();
@@ -119,7 +120,7 @@ describe('picker selection', () => {
   });
 
   it('ignores the department box of a department whose users are not a list', () => {
-    const odd = { deptId: 8, deptName: '异常', users: 'none', deptChild: [node(3)] } as DeptNode;
+    const odd = { deptId: 8, deptName: '异常', users: 'none', deptChild: [node(3)] } as PickerDept;
     const s = createPickerState([]);
     setDept(s, 'all', odd, true);
     expect(s.selection).toEqual([]);

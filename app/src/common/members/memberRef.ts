@@ -1,10 +1,9 @@
 // Picked members ("id,name") and the member picker's pages and selection rules. Entries are matched
 // by the whole id part, never by a text search: user 12 must not match the entry of user 123.
+import type { DeptNode, DeptUser, MemberRef } from '@qinglan/contract/replies/accounts';
 import type { Id } from '@/common/tasks/records.ts';
 
-/** The text of a user id, a comma and the user name, with no blank. */
-export type MemberRef = string;
-
+/** A member ref read: the id part and the name part. */
 export interface Member {
   id: string;
   name: string;
@@ -55,18 +54,12 @@ export function readMemberRefs(value: unknown): MemberRef[] {
 
 // ---- The picker's trees ----
 
-export interface DeptUser {
-  id: Id;
-  userName: string;
-}
-
-export interface DeptNode {
-  deptId: Id;
-  deptName: string;
-  deptChild?: DeptNode[];
-  /** A department whose users is not a list ignores its department box. */
-  users?: DeptUser[] | unknown;
-}
+/**
+ * A department of a tree reply as the picker reads it, leniently: a child or user list that is not
+ * a list counts as none (and such a department ignores its department box), an entry that is no
+ * department or user is skipped.
+ */
+export type PickerDept = Omit<DeptNode, 'deptChild' | 'users'> & { deptChild?: unknown; users?: unknown };
 
 /** The two trees live under separate page names, so one department id may appear in both. */
 export type TreeFamily = 'all' | 'contacts';
@@ -78,7 +71,7 @@ export const NO_USERS = '暂无用户可选...';
 export interface PickerPage {
   key: string;
   family: TreeFamily;
-  node: DeptNode;
+  node: PickerDept;
   title: string;
   /** Root name down to this department, joined by " > ". */
   breadcrumb: string;
@@ -88,19 +81,19 @@ export interface PickerPage {
   users: DeptUser[];
 }
 
-export function pageKey(family: TreeFamily, node: DeptNode): string {
+export function pageKey(family: TreeFamily, node: PickerDept): string {
   return `${family}:${node.deptId}`;
 }
 
-function childrenOf(node: DeptNode): DeptNode[] {
-  return Array.isArray(node.deptChild) ? node.deptChild.filter(isNode) : [];
+function childrenOf(node: PickerDept): PickerDept[] {
+  return Array.isArray(node.deptChild) ? (node.deptChild as unknown[]).filter(isNode) : [];
 }
 
-function ownUsers(node: DeptNode): DeptUser[] {
+function ownUsers(node: PickerDept): DeptUser[] {
   return Array.isArray(node.users) ? (node.users as unknown[]).filter(isUser) : [];
 }
 
-function isNode(v: unknown): v is DeptNode {
+function isNode(v: unknown): v is PickerDept {
   return typeof v === 'object' && v !== null && 'deptId' in v;
 }
 
@@ -109,14 +102,14 @@ function isUser(v: unknown): v is DeptUser {
 }
 
 /** The root department of a tree reply, or null when `data` is no department. */
-export function readDeptTree(data: unknown): DeptNode | null {
+export function readDeptTree(data: unknown): PickerDept | null {
   return isNode(data) ? data : null;
 }
 
 /** One page per department, depth-first pre-order: the root, then each child followed by its subtree. */
-export function flattenTree(root: DeptNode, family: TreeFamily): PickerPage[] {
+export function flattenTree(root: PickerDept, family: TreeFamily): PickerPage[] {
   const pages: PickerPage[] = [];
-  const visit = (node: DeptNode, trail: string[]) => {
+  const visit = (node: PickerDept, trail: string[]) => {
     const path = [...trail, String(node.deptName ?? '')];
     const kids = childrenOf(node);
     pages.push({
@@ -175,16 +168,16 @@ export function setUser(state: PickerState, user: DeptUser, checked: boolean): v
 }
 
 /** The users of a department and of all below it: each department's own users first, then its sub-departments. */
-export function collectUsers(node: DeptNode): DeptUser[] {
+export function collectUsers(node: PickerDept): DeptUser[] {
   return [...ownUsers(node), ...childrenOf(node).flatMap(collectUsers)];
 }
 
-function subtree(node: DeptNode): DeptNode[] {
+function subtree(node: PickerDept): PickerDept[] {
   return [node, ...childrenOf(node).flatMap(subtree)];
 }
 
 /** A department box: the department with everything below it, and every box down there follows. */
-export function setDept(state: PickerState, family: TreeFamily, node: DeptNode, checked: boolean): void {
+export function setDept(state: PickerState, family: TreeFamily, node: PickerDept, checked: boolean): void {
   if (!Array.isArray(node.users)) return;
   const users = collectUsers(node);
   if (checked) add(state, users);
@@ -197,7 +190,7 @@ export function setDept(state: PickerState, family: TreeFamily, node: DeptNode, 
 }
 
 /** "全选": the department's own users only; on the contacts tree its department box follows. */
-export function setAll(state: PickerState, family: TreeFamily, node: DeptNode, checked: boolean): void {
+export function setAll(state: PickerState, family: TreeFamily, node: PickerDept, checked: boolean): void {
   const users = ownUsers(node);
   if (checked) add(state, users);
   else drop(state, users);

@@ -1,21 +1,17 @@
 // The version check: ask the work server whether a newer package exists and offer it.
 import { host } from '@/host/index.ts';
 import { buildCatalogue, type Catalogue } from '@/common/catalogue.ts';
+import type { VersionOffer } from '@qinglan/contract/replies/publishing';
 import { readLoginReply } from '@/common/protocol.ts';
 
-/** What the server offers: `packageSha256` is the SHA-256 (hex) of the package. */
-export interface VersionOffer {
-  remarks?: string;
-  downloadWgtUrl?: string;
-  packageSha256?: string;
-  /** The offered package's version, when the server names it. */
-  version?: string;
-}
+/** The offer as read: a field the reply lacks stays out (an offer without its version installs without one). */
+type Offer = Partial<VersionOffer>;
 
 export const LATEST_TOAST = '这已经是最新版本了';
 
-function readOffer(data: unknown): VersionOffer {
-  let v = data;
+/** The offer, also when its data came as JSON text once more. */
+function readOffer(data: VersionOffer | string | null): Offer {
+  let v: unknown = data;
   if (typeof v === 'string') {
     try {
       v = JSON.parse(v);
@@ -23,11 +19,11 @@ function readOffer(data: unknown): VersionOffer {
       return {};
     }
   }
-  return typeof v === 'object' && v !== null ? (v as VersionOffer) : {};
+  return typeof v === 'object' && v !== null ? (v as Offer) : {};
 }
 
 /** Downloads the offered package and installs it; a refusal is toasted. */
-export async function downWgt(offer: VersionOffer): Promise<boolean> {
+export async function downWgt(offer: Offer): Promise<boolean> {
   const h = host();
   const waiting = h.dialogs.showWaiting('正在下载更新');
   const result = await h.updates.install({
@@ -49,7 +45,7 @@ export async function newVersion(options: { manual?: boolean; catalogue?: Catalo
   const h = host();
   const catalogue = options.catalogue ?? buildCatalogue(h.settings(), h.session.get('user_id'));
   const result = await h.http.get(catalogue.versionUpdating, { version: options.version ?? h.device.clientVersion() });
-  const reply = readLoginReply(result);
+  const reply = readLoginReply<VersionOffer | string>(result);
   if (!reply) return;
   if (!reply.success) {
     if (options.manual) h.dialogs.toast(LATEST_TOAST);

@@ -2,6 +2,7 @@
 // forgotten the session (cookie gone, new database, session expired, account disabled).
 import { host, type Host, type Http, type HttpResult } from '@/host/index.ts';
 import { buildCatalogue } from '@/common/catalogue.ts';
+import type { UserRecord } from '@qinglan/contract/replies/accounts';
 import { readLoginReply } from '@/common/protocol.ts';
 
 export const SIGN_IN_TIMEOUT = 10000;
@@ -24,7 +25,7 @@ export type SignInOutcome =
 
 /** Reads a sign-in reply; a success without a user record is as good as no reply. */
 export function readSignIn(result: HttpResult): SignInOutcome {
-  const reply = readLoginReply<{ id?: unknown } | null>(result);
+  const reply = readLoginReply<Partial<UserRecord>>(result);
   if (!reply) return { kind: 'failed' };
   if (!reply.success) return { kind: 'refused', message: reply.msg };
   const id = reply.data?.id;

@@ -1,24 +1,18 @@
 // The signed-in user's record as the member centre and the settings read it: a sign-in again with
 // the remembered credentials, whose reply carries the record.
+import type { UserRecord } from '@qinglan/contract/replies/accounts';
 import type { Host } from '@/host/index.ts';
 import { DETAIL_TIMEOUT } from '@/common/catalogue.ts';
 import { readLoginReply } from '@/common/protocol.ts';
 
 export const RE_READ_TIMEOUT = DETAIL_TIMEOUT;
 
-export interface UserRecord {
-  idPhoto: string;
-  userName: string;
-  name: string;
-  job: string;
-  mobile: string;
-  email: string;
-  loginName: string;
-}
+/** The record as the member centre and the settings show it; the id is the session's own. */
+export type ShownUser = Omit<UserRecord, 'id'>;
 
-const MEMBERS: Array<keyof UserRecord> = ['idPhoto', 'userName', 'name', 'job', 'mobile', 'email', 'loginName'];
+const MEMBERS: Array<keyof ShownUser> = ['idPhoto', 'userName', 'name', 'job', 'mobile', 'email', 'loginName'];
 
-export function emptyRecord(): UserRecord {
+export function emptyRecord(): ShownUser {
   return { idPhoto: '', userName: '', name: '', job: '', mobile: '', email: '', loginName: '' };
 }
 
@@ -26,7 +20,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export type ReRead = { kind: 'ok'; user: UserRecord } | { kind: 'refused' } | { kind: 'failed' };
+export type ReRead = { kind: 'ok'; user: ShownUser } | { kind: 'refused' } | { kind: 'failed' };
 
 /**
  * Sends the remembered user name and password to the sign-in address. `deviceInfo` goes along as
@@ -38,7 +32,8 @@ export async function reReadUser(h: Host, loginUrl: string, deviceInfo?: string)
   if (username === '' || password === '') return { kind: 'refused' };
   const values: Record<string, string> = { username, password };
   if (deviceInfo !== undefined) values.mobileAppInfo = deviceInfo;
-  const reply = readLoginReply<Record<string, unknown> | null>(await h.http.post(loginUrl, values, { timeout: RE_READ_TIMEOUT }));
+  // A field the reply lacks, or gives as null, shows empty.
+  const reply = readLoginReply<Partial<UserRecord>>(await h.http.post(loginUrl, values, { timeout: RE_READ_TIMEOUT }));
   if (!reply) return { kind: 'failed' };
   if (!reply.success || typeof reply.data !== 'object' || reply.data === null) return { kind: 'refused' };
   const user = emptyRecord();

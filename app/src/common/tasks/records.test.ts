@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   assigneeControls, codeOf, creatorView, formCcFlag, hasBottomBar, isDelayed, isOn, isRead, normaliseTask,
-  progressOf, sameCode, type Code, type MyTaskDetail,
+  progressOf, sameCode, type Code,
 } from './records.ts';
 
 const FILE = { name: '方案.docx', path: 'upload/2026/12/a.docx' };
@@ -44,7 +44,7 @@ describe('normalising a task record', () => {
   });
 
   it('keeps the other fields of an assignee\'s detail record and does not change the reply', () => {
-    const reply: MyTaskDetail = { id: 7, taskItemId: 70, status: '3', progress: 40, name: '整改', pictures: '[{"path":"p.jpg"}]' };
+    const reply = { id: 7, taskItemId: 70, status: '3', progress: 40, name: '整改', pictures: '[{"path":"p.jpg"}]' };
     const t = normaliseTask(reply);
     expect(t).toMatchObject({ id: 7, taskItemId: 70, status: '3', progress: 40, name: '整改', pictures: [{ path: 'p.jpg' }] });
     expect(reply.pictures).toBe('[{"path":"p.jpg"}]');

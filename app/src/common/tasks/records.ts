@@ -1,107 +1,37 @@
-// Work task records as the server sends them, the normalising every task screen applies before
-// showing one, and what each share code means on the screens. Codes and flags arrive as numbers
-// or as texts: they are always read through codeOf, never compared with ===.
+// The normalising every task screen applies to a record before showing it, and what each share
+// code means on the screens. The records are the contract's (`@qinglan/contract/replies/tasks`);
+// the helpers read codes and flags through codeOf, so a code given as text (a selection key, a
+// window's parameter) is the same value as the number.
+import type { FileRef, PictureRef } from '@qinglan/contract/schema';
 import { parseJsonList } from '@/common/protocol.ts';
 
+/** An id from a record (a number) or from a window's parameters (its text). */
 export type Id = number | string;
-/** A code or flag as it arrives: 6 and "6" are the same value. */
+/** A code or flag as the helpers take it: 6 and "6" are the same value. */
 export type Code = number | string;
 
-export interface Attachment {
-  name: string;
-  /** Relative to FileRootUrl (see rPath). */
-  path: string;
-}
+/** The fields normalising turns into lists: the JSON texts of files, the share and progress lists. */
+type ListKey = 'pictures' | 'attachments' | 'newProgressUserList' | 'takeOrTurnUserList';
 
-export interface TaskPicture {
-  path: string;
-}
+/** An entry with its JSON text of files read into a list. */
+export type WithFiles<E> = Omit<E, 'attachments'> & { attachments: FileRef[] };
 
-/** A list inside a record before normalising: JSON text, a list, or nothing. */
-export type ListField<T> = string | T[] | null | undefined;
+/** The entries of a record's list field as normalised; none when the record has no such field. */
+type Entries<T, K extends ListKey> = K extends keyof T
+  ? NonNullable<T[K]> extends ReadonlyArray<infer E>
+    ? WithFiles<E & object>[]
+    : WithFiles<Record<string, unknown>>[]
+  : never[];
 
-/** 0 to 8; what each offers: assigneeControls, creatorView. */
-export type TaskItemStatus = Code;
-
-export interface TaskItem {
-  id: Id;
-  status: TaskItemStatus;
-  statusDesc?: string;
-  progress?: Code;
-  payAttentionFlag?: Code;
-  userName?: string;
-  readFlag?: boolean | Code;
-  updateRemark?: string;
-  attachments?: ListField<Attachment>;
-  evaluateStar?: Code | null;
-}
-
-export interface TaskItemSummary {
-  id: Id;
-  taskName?: string;
-  content?: string;
-  status: TaskItemStatus;
-  statusDesc?: string;
-  startTime?: unknown;
-  endTime?: unknown;
-  payAttentionFlag?: Code;
-}
-
-export interface ProgressEntry {
-  /** The item id whose operation log the entry leads to. */
-  id: Id;
-  userName?: string;
-  updateProgressTime?: unknown;
-  progress?: Code;
-  updateRemark?: string;
-  attachments?: ListField<Attachment>;
-}
-
-export interface WorkTask {
-  id: Id;
-  name?: string;
-  content?: string;
-  createUserName?: string;
-  carbonCopyersName?: string;
-  startTime?: unknown;
-  endTime?: unknown;
-  startTimeString?: string;
-  endTimeString?: string;
-  pictures?: ListField<TaskPicture>;
-  attachments?: ListField<Attachment>;
-  formTempletName?: string | null;
-  allowToTurn?: Code;
-  urgencyDegree?: Code;
-  remind?: Code;
-  imminentExpiryRemid?: Code;
-  imminentExpiryRemidDays?: string;
-  expiryRemid?: Code;
-  status?: Code;
-  newProgressUserList?: ListField<ProgressEntry>;
-  takeOrTurnUserList?: ListField<TaskItem>;
-  totalUserNum?: Code;
-  readUserNum?: Code;
-  commitNum?: Code;
-  passNum?: Code;
-  backNum?: Code;
-  evaluateNum?: Code;
-}
-
-/** The assignee's detail record: the task joined with the user's own share (status and progress are the share's). */
-export interface MyTaskDetail extends WorkTask {
-  taskItemId: Id;
-  progress?: Code;
-}
-
-type Normal<T> = Omit<T, 'attachments'> & { attachments: Attachment[] };
-
-/** A record after normalising: every list is a list. */
-export type Normalised<T extends WorkTask> = Omit<T, 'pictures' | 'attachments' | 'newProgressUserList' | 'takeOrTurnUserList'> & {
-  pictures: TaskPicture[];
-  attachments: Attachment[];
-  newProgressUserList: Normal<ProgressEntry>[];
-  takeOrTurnUserList: Normal<TaskItem>[];
-};
+/** A record after normalising: every list is a list (one case per member of a union). */
+export type Normalised<T> = T extends unknown
+  ? Omit<T, ListKey> & {
+      pictures: PictureRef[];
+      attachments: FileRef[];
+      newProgressUserList: Entries<T, 'newProgressUserList'>;
+      takeOrTurnUserList: Entries<T, 'takeOrTurnUserList'>;
+    }
+  : never;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -112,19 +42,24 @@ export function listOf<T>(value: unknown): T[] {
   return parseJsonList<unknown>(value).filter(isRecord) as T[];
 }
 
-function withAttachments<T extends { attachments?: unknown }>(entry: T): Normal<T> {
-  return { ...entry, attachments: listOf<Attachment>(entry.attachments) };
+/** An entry with its files as a list (a JSON text, a list, or nothing). */
+export function withFiles<E extends { attachments?: unknown }>(entry: E): WithFiles<E> {
+  return { ...entry, attachments: listOf<FileRef>(entry.attachments) };
 }
 
-/** The normalising every screen applies to a task or an assignee's detail record before showing it. */
-export function normaliseTask<T extends WorkTask>(record: T): Normalised<T> {
+/**
+ * The normalising every screen applies to a task detail before showing it. It stays lenient: a
+ * missing field, or a list given as JSON text, reads as well as the contract's form.
+ */
+export function normaliseTask<T extends object>(record: T): Normalised<T> {
+  const r = record as { [K in ListKey]?: unknown };
   return {
     ...record,
-    pictures: listOf<TaskPicture>(record.pictures),
-    attachments: listOf<Attachment>(record.attachments),
-    newProgressUserList: listOf<ProgressEntry>(record.newProgressUserList).map(withAttachments),
-    takeOrTurnUserList: listOf<TaskItem>(record.takeOrTurnUserList).map(withAttachments),
-  };
+    pictures: listOf<PictureRef>(r.pictures),
+    attachments: listOf<FileRef>(r.attachments),
+    newProgressUserList: listOf<Record<string, unknown>>(r.newProgressUserList).map(withFiles),
+    takeOrTurnUserList: listOf<Record<string, unknown>>(r.takeOrTurnUserList).map(withFiles),
+  } as unknown as Normalised<T>;
 }
 
 /** A code as a number: 6 and "6" give 6; anything that is not a whole number gives null. */

@@ -2,7 +2,9 @@
 // only in endpoint, what a row shows and the detail it opens.
 import type { Catalogue } from '@/common/catalogue.ts';
 import type { FormValues } from '@/host/index.ts';
-import { isRedCode, progressOf, type WorkTask } from './records.ts';
+import type { TaskListRow } from '@qinglan/contract/replies/tasks';
+import { isRedCode, progressOf } from './records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export type TaskListName = 'myCreateList' | 'myTurnList' | 'myCC' | 'totalTask';
 
@@ -34,14 +36,11 @@ export function pageParams(req: { page: number; limit: number; keyword: string }
   return { page: req.page, limit: req.limit, name: req.keyword };
 }
 
-export function detailParams(def: TaskListDef, row: Pick<WorkTask, 'id'>): Record<string, string> {
+export function detailParams(def: TaskListDef, row: Pick<TaskListRow, 'id'>): Record<string, string> {
   return { taskId: String(row.id), ...def.flags };
 }
 
 /** How a row looks: the status text and the bar are red for code 4, blue otherwise. */
-export function rowLook(row: Pick<WorkTask, 'status'> & { progress?: unknown }): { red: boolean; progress: number } {
+export function rowLook(row: Lenient<TaskListRow, 'status' | 'progress'>): { red: boolean; progress: number } {
   return { red: isRedCode(row.status), progress: progressOf(row.progress) };
 }
-
-/** A list row: a task in list form, with its percent done on the lists that show it. */
-export type TaskRow = WorkTask & { statusDesc?: string; progress?: unknown };

@@ -1,13 +1,6 @@
 // Notice rows: the round label tells a notice ("inform") from an announcement (anything else).
 import { FIRST_LOAD_TIMEOUT } from '@/common/catalogue.ts';
 
-export interface NoticeRow {
-  id?: unknown;
-  type?: unknown;
-  title?: string;
-  createDate?: unknown;
-}
-
 export function noticeLabel(type: unknown): '通知' | '公告' {
   return type === 'inform' ? '通知' : '公告';
 }

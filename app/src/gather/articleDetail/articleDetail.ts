@@ -1,18 +1,10 @@
 // The like and collect toggles of an article. The server is told the new state (1 on, 0 off); only
 // once it agrees do the counter and the flag change, in place.
+import type { NewsDetail } from '@qinglan/contract/replies/publishing';
 import { counter, isOn } from '@/common/flags.ts';
 
-export interface ArticleDetail {
-  id?: unknown;
-  title?: string;
-  readNum?: unknown;
-  createDate?: unknown;
-  content?: string;
-  likeNum?: unknown;
-  collectNum?: unknown;
-  tisLikeNum?: unknown;
-  tisCollect?: unknown;
-}
+/** The article as shown: empty until the reply is in. */
+export type ArticleDetail = Partial<NewsDetail>;
 
 export type Toggle = 'like' | 'collect';
 

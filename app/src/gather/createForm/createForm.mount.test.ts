@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedWindow } from '@/host/testing.ts';
-import { newTemplate, type FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormTemplate } from '@qinglan/contract/replies/forms';
+import { newTemplate } from '@/common/forms/formTemplate.ts';
 import CreateForm from './createForm.vue';
 
 let sh: ScriptedHost;

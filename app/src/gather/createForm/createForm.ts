@@ -1,6 +1,7 @@
 // The template builder: its mode, the links it opens and the values each request and event carries.
 import type { FormValues, ScreenParams } from '@/host/index.ts';
-import { readTemplate, templateText, type FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormTemplate } from '@qinglan/contract/replies/forms';
+import { readTemplate, templateText } from '@/common/forms/formTemplate.ts';
 
 export const SAVE_TIMEOUT = 50000;
 export const PREVIEW = '../previewFormDetail/previewFormDetail.html';

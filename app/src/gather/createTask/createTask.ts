@@ -3,7 +3,8 @@
 import type { ScreenParams } from '@/host/index.ts';
 import type { TextFields } from '@/common/attachments/attachments.ts';
 import { date2Str, toDate } from '@/common/filters.ts';
-import { memberIds, type MemberRef } from '@/common/members/memberRef.ts';
+import type { MemberRef } from '@qinglan/contract/replies/accounts';
+import { memberIds } from '@/common/members/memberRef.ts';
 
 export const NAME_MAX = 32;
 export const NAME_ALERT = '名字不能超过32个字';

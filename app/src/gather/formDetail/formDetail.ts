@@ -2,7 +2,8 @@
 // missing first (fields before choices, each in screen order).
 import type { FormValues } from '@/host/index.ts';
 import { DETAIL_TIMEOUT } from '@/common/catalogue.ts';
-import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark, type FormOption, type FormQuestion, type FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormOption, FormQuestion, FormTemplate } from '@qinglan/contract/replies/forms';
+import { TYPE_LABEL, isChoice, isMarked, optionsOf, showsRequiredMark } from '@/common/forms/formTemplate.ts';
 
 export { answerOf, optionsOf } from '@/common/forms/formTemplate.ts';
 

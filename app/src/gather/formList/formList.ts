@@ -1,17 +1,16 @@
 // The template list: its rows as read from the server, the choice handed back, the links it opens.
 import type { HttpResult, ScreenParams } from '@/host/index.ts';
 import { OK } from '@/common/protocol.ts';
-import { readTemplate, type FormChoice, type FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormTemplate, TemplateRow } from '@qinglan/contract/replies/forms';
+import type { Lenient } from '@/common/protocol.ts';
+import { readTemplate, type FormChoice } from '@/common/forms/formTemplate.ts';
 
 export const PREVIEW = '../previewFormDetail/previewFormDetail.html';
 export const CREATE_FORM = '../createForm/createForm.html';
 export const UPDATE_DATAS = 'updateDatas';
 
-export interface FormRow {
-  id: string;
-  templetJson: FormTemplate;
-  createDate: unknown;
-}
+/** A row as the list shows it: the id as text, the document read. */
+export type FormRow = Lenient<TemplateRow, 'createDate'> & { id: string; templetJson: FormTemplate };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -31,7 +30,7 @@ export function readRows(data: unknown): FormRow[] {
   const rows: FormRow[] = [];
   for (const raw of data) {
     if (raw === null || typeof raw !== 'object') continue;
-    const r = raw as Record<string, unknown>;
+    const r = raw as Lenient<TemplateRow, keyof TemplateRow>;
     const t = readTemplate(r.templetJson);
     if (t) rows.push({ id: text(r.id), templetJson: t, createDate: r.createDate });
   }

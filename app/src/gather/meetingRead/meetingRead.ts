@@ -1,6 +1,7 @@
 // The reminder bell of an unread invitee: grey once the server took a reminder, for as long as the
 // screen is open. A refusal says why and leaves the bell usable, as does a failed request.
 import type { HttpResult } from '@/host/index.ts';
+import type { RemindReply } from '@qinglan/contract/replies/meetings';
 import { FAILURE_TOAST, isOk, readEnvelope } from '@/common/protocol.ts';
 
 export const ALREADY_REMINDED = '已经发过提醒了！';
@@ -16,6 +17,7 @@ export interface RemindOutcome {
 export function remindOutcome(result: HttpResult): RemindOutcome {
   const env = readEnvelope(result);
   if (!env) return { taken: false, toast: FAILURE_TOAST };
-  const remark = result.ok && typeof result.body === 'object' && result.body !== null ? (result.body as { remark?: unknown }).remark : undefined;
+  const body = result.ok ? (result.body as RemindReply | null) : null;
+  const remark = body && typeof body === 'object' && 'remark' in body ? body.remark : undefined;
   return { taken: isOk(env), toast: typeof remark === 'string' ? remark : '' };
 }

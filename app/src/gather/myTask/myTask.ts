@@ -2,7 +2,8 @@
 import type { FormValues, HttpResult } from '@/host/index.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
 import type { PageRequest } from '@/common/lists/pagedList.ts';
-import { codeOf, isDelayed, isOn, type TaskItemSummary } from '@/common/tasks/records.ts';
+import type { TaskItemSummary } from '@qinglan/contract/replies/tasks';
+import { codeOf, isDelayed, isOn } from '@/common/tasks/records.ts';
 
 export type MyTaskTab = 'moving' | 'finished' | 'cancel' | 'attention';
 
@@ -78,7 +79,7 @@ export function flippedFlag(flag: unknown): '1' | '0' {
   return isOn(flag) ? '0' : '1';
 }
 
-export function attentionParams(entry: TaskItemSummary, flag: '1' | '0'): FormValues {
+export function attentionParams(entry: Pick<TaskItemSummary, 'id' | 'status'>, flag: '1' | '0'): FormValues {
   return { id: String(entry.id), payAttentionFlag: flag };
 }
 
@@ -87,6 +88,6 @@ export function attentionKept(result: HttpResult): boolean {
   return isOk(readEnvelope(result));
 }
 
-export function detailParams(entry: TaskItemSummary): { taskId: string } {
+export function detailParams(entry: Pick<TaskItemSummary, 'id'>): { taskId: string } {
   return { taskId: String(entry.id) };
 }

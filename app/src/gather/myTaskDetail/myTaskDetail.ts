@@ -1,7 +1,9 @@
 // The assignee's detail: the start guard, and the screens each control opens with their values.
 import type { FormValues, ScreenParams } from '@/host/index.ts';
 import { date2Str } from '@/common/filters.ts';
-import { codeOf, formCcFlag, progressOf, type MyTaskDetail, type Normalised } from '@/common/tasks/records.ts';
+import type { MyTaskDetail } from '@qinglan/contract/replies/tasks';
+import { codeOf, formCcFlag, progressOf } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const LOAD_TIMEOUT = 10000;
 export const START_TIMEOUT = 10000;
@@ -28,7 +30,7 @@ export function loadParams(taskId: string): FormValues {
   return { taskItemId: taskId };
 }
 
-export function timeRange(record: { startTime?: unknown; endTime?: unknown }): string {
+export function timeRange(record: Lenient<MyTaskDetail, 'startTime' | 'endTime'>): string {
   return `${date2Str(record.startTime)} ~ ${date2Str(record.endTime)}`;
 }
 
@@ -52,10 +54,8 @@ export function createStartGuard() {
   };
 }
 
-type Shown = Normalised<MyTaskDetail>;
-
 /** The kept progress travels to every screen opened from here. */
-export function keptProgress(record: Pick<MyTaskDetail, 'progress'>): number {
+export function keptProgress(record: Lenient<MyTaskDetail, 'progress'>): number {
   return progressOf(record.progress);
 }
 
@@ -65,7 +65,7 @@ export interface Opening {
 }
 
 /** What each control opens: the item id goes to the handling screens, the task id to the evaluation. */
-export function openings(taskId: string, record: Shown, progress: number, viewId: string) {
+export function openings(taskId: string, record: Lenient<MyTaskDetail, 'id' | 'taskItemId' | 'status'>, progress: number, viewId: string) {
   const common = { progress, viewId };
   return {
     finish: (): Opening => ({ target: TARGETS.finishedTask, params: { ...common, updateFn: EVENTS.finished, taskId } }),
@@ -80,6 +80,6 @@ export function openings(taskId: string, record: Shown, progress: number, viewId
   };
 }
 
-export function hasForm(record: { formTempletName?: string | null }): boolean {
+export function hasForm(record: Lenient<MyTaskDetail, 'formTempletName'>): boolean {
   return typeof record.formTempletName === 'string' && record.formTempletName.trim() !== '';
 }

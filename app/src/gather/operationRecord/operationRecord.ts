@@ -1,12 +1,6 @@
 // The operation log of one task share: what each kind of entry is called and how it is marked.
+import type { TaskLogEntry } from '@qinglan/contract/replies/tasks';
 import { listOf, codeOf } from '@/common/tasks/records.ts';
-
-export interface TaskLogEntry {
-  status?: unknown;
-  userName?: string;
-  createTime?: unknown;
-  remark?: string | null;
-}
 
 export interface LogKind {
   text: string;
@@ -30,10 +24,11 @@ export function logKind(status: unknown): LogKind {
 }
 
 /** A remark is offered whenever one was left, the empty text too; null or missing means none. */
-export function hasRemark(entry: TaskLogEntry): boolean {
+export function hasRemark(entry: Pick<TaskLogEntry, 'remark'>): boolean {
   return entry.remark !== null && entry.remark !== undefined;
 }
 
-export function logEntries(data: unknown): TaskLogEntry[] {
+/** The entries of a reply; anything but a list (or its JSON text) gives none. */
+export function logEntries(data: TaskLogEntry[] | undefined): TaskLogEntry[] {
   return listOf<TaskLogEntry>(data);
 }

@@ -1,5 +1,6 @@
 // The dues notices: texts made from the opening day, and the paging of the two notice lists.
 import { reactive } from 'vue';
+import type { NoticeRow } from '@qinglan/contract/replies/publishing';
 import type { HttpResult } from '@/host/index.ts';
 import { host } from '@/host/index.ts';
 import { FAILURE_TOAST, isOk, readEnvelope } from '@/common/protocol.ts';
@@ -40,7 +41,8 @@ export interface PayTab {
   key: string;
   label: string;
   fetch: Fetch;
-  list: unknown[];
+  /** The notices, one row each (the row shows the month's own texts). */
+  list: NoticeRow[];
   /** The next page of ten to ask for. */
   num: number;
   pages: number;
@@ -64,7 +66,7 @@ export function usePayTab(key: string, label: string, fetch: Fetch): PayTab & {
   const tab = reactive<PayTab>({ key, label, fetch, list: [], num: 1, pages: 0, partial: true, refreshing: false, loading: false, finished: false });
   return Object.assign(tab, {
     async open(first: boolean): Promise<boolean> {
-      const env = readEnvelope(await fetch(1, 1, OPEN_TIMEOUT));
+      const env = readEnvelope<NoticeRow[]>(await fetch(1, 1, OPEN_TIMEOUT));
       if (!env) {
         if (first) toast(FAILURE_TOAST);
         return false;
@@ -81,7 +83,7 @@ export function usePayTab(key: string, label: string, fetch: Fetch): PayTab & {
     async pullDown(): Promise<void> {
       tab.refreshing = true;
       tab.finished = false;
-      const env = readEnvelope(await fetch(1, PAGE_SIZE, PULL_TIMEOUT));
+      const env = readEnvelope<NoticeRow[]>(await fetch(1, PAGE_SIZE, PULL_TIMEOUT));
       if (!env) toast(FAILURE_TOAST);
       else if (isOk(env)) {
         tab.list = Array.isArray(env.data) ? env.data : [];
@@ -97,7 +99,7 @@ export function usePayTab(key: string, label: string, fetch: Fetch): PayTab & {
         return;
       }
       tab.loading = true;
-      const env = readEnvelope(await fetch(tab.num, PAGE_SIZE, PULL_TIMEOUT));
+      const env = readEnvelope<NoticeRow[]>(await fetch(tab.num, PAGE_SIZE, PULL_TIMEOUT));
       if (!env) toast(FAILURE_TOAST);
       else if (isOk(env)) {
         const rows = Array.isArray(env.data) ? env.data : [];

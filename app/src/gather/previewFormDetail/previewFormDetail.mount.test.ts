@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedWindow } from '@/host/testing.ts';
-import type { FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormTemplate } from '@qinglan/contract/replies/forms';
 import Preview from './previewFormDetail.vue';
 
 let sh: ScriptedHost;

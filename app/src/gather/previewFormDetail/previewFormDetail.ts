@@ -1,6 +1,7 @@
 // The preview: where it was opened from, and what its "确定" sends.
 import type { FormValues, ScreenParams } from '@/host/index.ts';
-import { readTemplate, templateText, type FormQuestion, type FormTemplate } from '@/common/forms/formTemplate.ts';
+import type { FormQuestion, FormTemplate } from '@qinglan/contract/replies/forms';
+import { readTemplate, templateText } from '@/common/forms/formTemplate.ts';
 
 export const CREATE_FORM = '../createForm/createForm.html';
 export const UPDATE_DATAS = 'updateDatas';

@@ -3,8 +3,10 @@
 import type { FormValues, HttpResult } from '@/host/index.ts';
 import type { TextFields } from '@/common/attachments/attachments.ts';
 import { day2Str } from '@/common/filters.ts';
-import { memberIds, type MemberRef } from '@/common/members/memberRef.ts';
-import { isOk, readEnvelope } from '@/common/protocol.ts';
+import type { MemberRef } from '@qinglan/contract/replies/accounts';
+import { memberIds } from '@/common/members/memberRef.ts';
+import type { OverlapEntry } from '@qinglan/contract/replies/meetings';
+import { isOk, readEnvelope, type Lenient } from '@/common/protocol.ts';
 
 export const THEME_MAX = 32;
 export const REMARK_MAX = 255;
@@ -157,11 +159,12 @@ export function overlapQuery(form: MeetingForm): FormValues | null {
 
 /** The names of attendees already taken at that time; nothing for any other reply. */
 export function overlapNames(result: HttpResult): string[] {
-  const env = readEnvelope(result);
+  const env = readEnvelope<OverlapEntry[]>(result);
   if (!isOk(env) || !Array.isArray(env.data)) return [];
   const names: string[] = [];
+  // Read leniently: a row may also be the name alone, and one without a name is skipped.
   for (const row of env.data as unknown[]) {
-    const name = typeof row === 'string' ? row : typeof row === 'object' && row !== null ? (row as { userName?: unknown }).userName : null;
+    const name = typeof row === 'string' ? row : typeof row === 'object' && row !== null ? (row as Lenient<OverlapEntry, 'userName'>).userName : null;
     if (typeof name === 'string' && name !== '' && !names.includes(name)) names.push(name);
   }
   return names;

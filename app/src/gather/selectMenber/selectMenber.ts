@@ -1,5 +1,6 @@
 // The member picker's loading: both trees are asked for at once and the pages are built once both
 // have arrived with "000", in whichever order; any failure shows one toast and builds nothing.
+import type { DeptNode } from '@qinglan/contract/replies/accounts';
 import type { HttpResult } from '@/host/index.ts';
 import { flattenTree, readDeptTree, type PickerPage, type TreeFamily } from '@/common/members/memberRef.ts';
 import { FAILURE_TOAST, isOk, readEnvelope } from '@/common/protocol.ts';
@@ -20,7 +21,7 @@ export function createTreeGate() {
     /** Feed one reply; the outcome tells the screen what to do now. */
     arrive(family: TreeFamily, result: HttpResult): TreeOutcome {
       if (failed) return { state: 'failed', toast: null };
-      const env = readEnvelope(result);
+      const env = readEnvelope<DeptNode | null>(result);
       const root = isOk(env) ? readDeptTree(env.data) : null;
       if (!root) {
         failed = true;

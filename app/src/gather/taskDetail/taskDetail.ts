@@ -1,7 +1,9 @@
 // The creator's detail: the selection of rows by "id,status" keys, which batch each code allows,
 // the tabs and their counts, the badges of a row and when the operation and tab rows pin.
 import type { ScreenParams } from '@/host/index.ts';
-import { codeOf, creatorView, isRead, sameCode, type Code, type Id, type TaskItem } from '@/common/tasks/records.ts';
+import type { CreatorTaskItem, SentTaskDetail, WorkTask } from '@qinglan/contract/replies/tasks';
+import { codeOf, creatorView, isRead, sameCode, type Code, type Id } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const NONE_SELECTED = '未选择人员！';
 export const TASK_CANCELLED_TOAST = '任务已取消！';
@@ -36,7 +38,14 @@ export function countText(v: unknown): string {
   return v === undefined || v === null || v === '' ? '0' : String(v);
 }
 
-type Row = Pick<TaskItem, 'id' | 'status'>;
+export type TabCount = (typeof TABS)[number]['count'];
+
+/** A tab's count as shown: a copy recipient's detail carries none, which shows as 0. */
+export function tabCount(task: Pick<WorkTask, 'id'> & Partial<Pick<SentTaskDetail, TabCount>>, key: TabCount): string {
+  return countText(task[key]);
+}
+
+type Row = Lenient<CreatorTaskItem, 'id' | 'status'>;
 
 /** A row's selection key: its id and its code as it was when it was selected. */
 export function keyOf(row: Row): string {
@@ -115,7 +124,7 @@ export interface RowBadges {
 }
 
 /** The cells of a row, by its code: green what is done, red what is outstanding. */
-export function rowBadges(row: Pick<TaskItem, 'status' | 'readFlag' | 'evaluateStar'>): RowBadges {
+export function rowBadges(row: Lenient<CreatorTaskItem, 'status' | 'readFlag' | 'evaluateStar'>): RowBadges {
   const read: Badge = isRead(row.readFlag) ? { text: '已读', tone: 'done' } : { text: '未读', tone: 'todo' };
   const view = creatorView(row.status);
   const c = codeOf(row.status);
@@ -182,6 +191,6 @@ export function formParams(itemId: Id, taskId: string, viewId: string): ScreenPa
   return { itemId: String(itemId), ccFlag: 'check', viewId, taskId };
 }
 
-export function hasForm(task: { formTempletName?: string | null }): boolean {
+export function hasForm(task: Partial<Pick<WorkTask, 'formTempletName'>>): boolean {
   return task.formTempletName !== null && task.formTempletName !== undefined && task.formTempletName !== '';
 }

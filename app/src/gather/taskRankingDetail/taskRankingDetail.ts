@@ -1,27 +1,15 @@
 // One person's ranking record and the scored shares behind it.
+import type { RankItem, RankRecord } from '@qinglan/contract/replies/tasks';
 import { listOf, codeOf } from '@/common/tasks/records.ts';
 
-export interface RankItem {
-  taskName?: string;
-  evaluateStar?: unknown;
-  userName?: string;
-  createTime?: unknown;
-}
+/** The record as shown: empty until the reply is in, and a field the reply lacks shows empty. */
+export type RankShown = Partial<Omit<RankRecord, 'itemList'>> & { itemList: RankItem[] };
 
-export interface RankRecord {
-  userName?: string;
-  deptName?: string;
-  score?: unknown;
-  workNum?: unknown;
-  likeNum?: unknown;
-  itemList: RankItem[];
-}
-
-export function readRankRecord(data: unknown): RankRecord {
-  const r = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+export function readRankRecord(data: RankRecord | null | undefined): RankShown {
+  const r: Partial<RankRecord> = typeof data === 'object' && data !== null ? data : {};
   return {
-    userName: r.userName as string | undefined,
-    deptName: r.deptName as string | undefined,
+    userName: r.userName,
+    deptName: r.deptName,
     score: r.score,
     workNum: r.workNum,
     likeNum: r.likeNum,

@@ -6,11 +6,7 @@ import { host, type HttpResult } from '@/host/index.ts';
 import { PULL_TIMEOUT, TAB_FIRST_LOAD_TIMEOUT } from '@/common/catalogue.ts';
 import { FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
 import type { PagedTab } from '@/common/lists/pagedList.ts';
-
-export interface TaskReader {
-  deptName?: string;
-  userName?: string;
-}
+import type { TaskReader } from '@qinglan/contract/replies/tasks';
 
 export type ReaderTabKey = 'unread' | 'read';
 export const READER_TABS: ReadonlyArray<{ key: ReaderTabKey; label: string; readFlag: '0' | '1' }> = [
@@ -24,10 +20,10 @@ export type ReaderTab = PagedTab<TaskReader> & { total: number };
 
 export type ReaderFetch = (readFlag: string, page: number, timeout: number) => Promise<HttpResult>;
 
-function rowsOf(env: ApiEnvelope): TaskReader[] {
-  return Array.isArray(env.data) ? (env.data as TaskReader[]) : [];
+function rowsOf(env: ApiEnvelope<TaskReader[]>): TaskReader[] {
+  return Array.isArray(env.data) ? env.data : [];
 }
-function totalOf(env: ApiEnvelope): number {
+function totalOf(env: ApiEnvelope<TaskReader[]>): number {
   const n = Number(env.count ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
@@ -47,7 +43,7 @@ export function useReaderTabs(fetch: ReaderFetch, onFirstTabLoaded: () => void) 
 
   const tab = (key: ReaderTabKey) => tabs.find((t) => t.key === key)!;
   const ask = (key: ReaderTabKey, page: number, timeout: number) =>
-    tab(key).fetch({ page, limit: LIMIT, timeout }).then(readEnvelope);
+    tab(key).fetch({ page, limit: LIMIT, timeout }).then((r) => readEnvelope<TaskReader[]>(r));
 
   async function loadFirst(key: ReaderTabKey): Promise<void> {
     const t = tab(key);

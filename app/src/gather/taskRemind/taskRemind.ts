@@ -3,24 +3,14 @@
 // keeps its red bell and can be opened again to send the mark again.
 import type { HttpResult, ScreenParams } from '@/host/index.ts';
 import { isOk, readEnvelope } from '@/common/protocol.ts';
-import type { Id } from '@/common/tasks/records.ts';
-
-export interface TaskNotice {
-  id: Id;
-  /** The task item the notice is about. */
-  discernId?: Id;
-  status?: string;
-  title?: string;
-  content?: string;
-  createDate?: unknown;
-}
+import type { TaskNotice } from '@qinglan/contract/replies/tasks';
 
 export const UNREAD = 'UNREAD';
 export const READ = 'READ';
 export const EMPTY = '暂无任务提醒...';
 export const DETAIL = '../myTaskDetail/myTaskDetail.html';
 
-export function isUnread(notice: TaskNotice): boolean {
+export function isUnread(notice: Pick<TaskNotice, 'status'>): boolean {
   return notice.status === UNREAD;
 }
 
@@ -28,7 +18,7 @@ export function pageParams(req: { page: number; limit: number }): Record<string,
   return { page: req.page, limit: req.limit, name: '' };
 }
 
-export function detailParams(notice: TaskNotice): ScreenParams {
+export function detailParams(notice: Pick<TaskNotice, 'discernId'>): ScreenParams {
   return { taskId: notice.discernId === undefined || notice.discernId === null ? '' : String(notice.discernId) };
 }
 
@@ -43,7 +33,7 @@ export function badgeEvent(params: ScreenParams): { windowId: string; name: stri
  * The reply of a read mark arrived: marks the notice read when the server took the mark and it was
  * still unread on the screen. True when it turned read now (the opener's badge goes down by one).
  */
-export function takeReadMark(notice: TaskNotice, result: HttpResult): boolean {
+export function takeReadMark(notice: Pick<TaskNotice, 'status'>, result: HttpResult): boolean {
   if (!isUnread(notice) || !isOk(readEnvelope(result))) return false;
   notice.status = READ;
   return true;

@@ -1,6 +1,7 @@
 // Transferring a share: the picker's result is checked before it is taken (one person, not oneself).
 import type { EventPayload, FormValues, ScreenParams } from '@/host/index.ts';
-import { parseMemberRef, readMemberRefs, type MemberRef } from '@/common/members/memberRef.ts';
+import type { MemberRef } from '@qinglan/contract/replies/accounts';
+import { parseMemberRef, readMemberRefs } from '@/common/members/memberRef.ts';
 import { FAILURE_TOAST } from '@/common/protocol.ts';
 
 export const NOTE = '(只能转给一个人且不能是本人)';

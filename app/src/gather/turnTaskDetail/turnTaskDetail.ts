@@ -1,6 +1,8 @@
 // The transferred-task detail: what its bottom offers to whom, and what each link opens.
 import type { ScreenParams } from '@/host/index.ts';
+import type { FollowedTaskDetail } from '@qinglan/contract/replies/tasks';
 import { sameCode, type Code, type Id } from '@/common/tasks/records.ts';
+import type { Lenient } from '@/common/protocol.ts';
 
 export const UPDATE_FAILED = '更新数据失败，请手动更新';
 export const UPDATING = '数据更新中';
@@ -28,7 +30,7 @@ export function bottomOf(status: Code | undefined, turnFlag: unknown, creator: b
 }
 
 /** The record names its creator by id; the viewer is the signed-in user. */
-export function isCreator(record: { createUserId?: unknown }, userId: string | null): boolean {
+export function isCreator(record: Lenient<FollowedTaskDetail, 'createUserId'>, userId: string | null): boolean {
   return userId !== null && userId !== '' && record.createUserId !== undefined && record.createUserId !== null && String(record.createUserId) === userId;
 }
 

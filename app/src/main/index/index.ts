@@ -2,6 +2,9 @@
 // screen once the home tab's two lists are in, the waiting-indicator counters of tab taps, the
 // task-notice badge. The view only draws `state` and forwards taps.
 import { reactive } from 'vue';
+import type { MeetingRow } from '@qinglan/contract/replies/meetings';
+import type { ArticleRow, Banner, NoticeRow, TermReminder } from '@qinglan/contract/replies/publishing';
+import type { TaskItemSummary, TaskNotice } from '@qinglan/contract/replies/tasks';
 import type { Host, HttpResult, ScreenParams } from '@/host/index.ts';
 import { FIRST_LOAD_TIMEOUT, SHORT_TIMEOUT, type Catalogue } from '@/common/catalogue.ts';
 import { FAILURE_TOAST, SHORT_FAILURE_TOAST, isOk, readEnvelope, type ApiEnvelope } from '@/common/protocol.ts';
@@ -28,8 +31,6 @@ export const LOAD_DATA: readonly LoaderEntry[] = [
   { label: '党政会议', loadFn: 'meetLoadData', counted: 1 },
 ];
 
-export type Row = Record<string, any>;
-
 export interface IndexState {
   /** Label of the active tab, also the title. */
   active: string;
@@ -41,14 +42,14 @@ export interface IndexState {
   UNIT_IMAGE: boolean;
   homeBanner: string;
   uintBanner: string;
-  announcement: Row[];
+  announcement: NoticeRow[];
   announcementNum: number;
-  news: Row[];
-  changeTerm: Row[];
-  partyActivities: Row[];
+  news: ArticleRow[];
+  changeTerm: TermReminder[];
+  partyActivities: ArticleRow[];
   taskRemindNum: number;
-  overTimeTask: Row[];
-  meetings: Row[];
+  overTimeTask: TaskItemSummary[];
+  meetings: MeetingRow[];
 }
 
 export interface IndexDeps {
@@ -70,14 +71,15 @@ export interface IndexDeps {
 
 export const TASK_DETAIL = '../gather/myTaskDetail/myTaskDetail.html';
 
-function list(data: unknown): Row[] {
-  return Array.isArray(data) ? (data as Row[]) : [];
+/** The rows of a reply; a reply without a list shows none. */
+function list<T>(data: T[] | undefined): T[] {
+  return Array.isArray(data) ? data : [];
 }
 
-/** The server hands one notice or a list of them; an empty answer is no notice. */
-function notices(data: unknown): Row[] {
-  if (Array.isArray(data)) return data.filter((n): n is Row => n !== null && typeof n === 'object');
-  if (data !== null && typeof data === 'object' && Object.keys(data).length > 0) return [data as Row];
+/** The newest unread notice comes as a list of at most one; a lone notice is read too, an empty answer is no notice. */
+function notices(data: TaskNotice[] | TaskNotice | undefined): TaskNotice[] {
+  if (Array.isArray(data)) return data.filter((n) => n !== null && typeof n === 'object');
+  if (data !== null && typeof data === 'object' && Object.keys(data).length > 0) return [data];
   return [];
 }
 
@@ -125,14 +127,14 @@ export function createIndexScreen(deps: IndexDeps) {
     http.post(address, values, { timeout });
 
   /** Runs `onOk` on "000"; toasts a failed request when asked; counts the completion. */
-  function handle(
+  function handle<T>(
     request: Promise<HttpResult>,
-    onOk: (env: ApiEnvelope) => void,
+    onOk: (env: ApiEnvelope<T>) => void,
     failureToast: string | null,
     done: () => void,
   ): void {
     void request.then((result) => {
-      const env = readEnvelope(result);
+      const env = readEnvelope<T>(result);
       if (isOk(env)) onOk(env);
       else if (env === null && failureToast) host.dialogs.toast(failureToast);
       done();
@@ -184,8 +186,8 @@ export function createIndexScreen(deps: IndexDeps) {
     set: (src: string) => void,
   ): void {
     void get(address, FIRST_LOAD_TIMEOUT).then((result) => {
-      const env = readEnvelope(result);
-      const images = isOk(env) && env.data && typeof env.data === 'object' ? (env.data as Row).images : null;
+      const env = readEnvelope<Banner>(result);
+      const images = isOk(env) && env.data && typeof env.data === 'object' ? env.data.images : null;
       set(typeof images === 'string' && images !== '' ? rPath(images) : builtIn);
     });
   }
@@ -199,9 +201,9 @@ export function createIndexScreen(deps: IndexDeps) {
         state.HOME_IMAGE = true;
       });
     }
-    const homeList = (request: Promise<HttpResult>, set: (rows: Row[]) => void) => {
+    const homeList = <T>(request: Promise<HttpResult>, set: (rows: T[]) => void) => {
       void request.then((result) => {
-        const env = readEnvelope(result);
+        const env = readEnvelope<T[]>(result);
         if (isOk(env)) {
           set(list(env.data));
           handOver(mode, true);
@@ -212,19 +214,19 @@ export function createIndexScreen(deps: IndexDeps) {
         done();
       });
     };
-    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
+    homeList(post(url.announcementNotRead, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows: NoticeRow[]) => {
       state.announcement = rows;
     });
     handle(
       get(url.announcementNotReadNum, FIRST_LOAD_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<number>) => {
         const n = countOrNull(env.data);
         if (n !== null) state.announcementNum = n;
       },
       SHORT_FAILURE_TOAST,
       done,
     );
-    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows) => {
+    homeList(post(url.newsQueryList, { page: 1, limit: 3 }, FIRST_LOAD_TIMEOUT), (rows: ArticleRow[]) => {
       state.news = rows;
     });
   }
@@ -241,7 +243,7 @@ export function createIndexScreen(deps: IndexDeps) {
     }
     handle(
       get(url.changeTermRemind, FIRST_LOAD_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<TermReminder[]>) => {
         state.changeTerm = list(env.data).slice(0, 3);
       },
       toast,
@@ -249,7 +251,7 @@ export function createIndexScreen(deps: IndexDeps) {
     );
     handle(
       post(url.partyActivitiesList, { page: 1, limit: 3 }, SHORT_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<ArticleRow[]>) => {
         state.partyActivities = list(env.data);
       },
       toast,
@@ -262,7 +264,7 @@ export function createIndexScreen(deps: IndexDeps) {
     const toast = mode === 'tap' ? FAILURE_TOAST : null;
     handle(
       post(url.noticeTaskNoReadNum, {}, SHORT_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<number>) => {
         const n = countOrNull(env.data);
         if (n !== null) state.taskRemindNum = n;
       },
@@ -271,7 +273,7 @@ export function createIndexScreen(deps: IndexDeps) {
     );
     handle(
       post(url.getOneTaskNotify, {}, SHORT_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<TaskNotice[]>) => {
         const found = notices(env.data);
         if (mode === 'first' && found[0]) void taskPrompt(found[0]);
       },
@@ -280,7 +282,7 @@ export function createIndexScreen(deps: IndexDeps) {
     );
     handle(
       post(url.indexOverTask, { page: 1, limit: 10 }, FIRST_LOAD_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<TaskItemSummary[]>) => {
         state.overTimeTask = list(env.data);
       },
       toast,
@@ -292,7 +294,7 @@ export function createIndexScreen(deps: IndexDeps) {
     const done = makeCounter(host, mode, 1);
     handle(
       post(url.myMeeting, { page: 1, limit: 10, selectType: 'take' }, FIRST_LOAD_TIMEOUT),
-      (env) => {
+      (env: ApiEnvelope<MeetingRow[]>) => {
         state.meetings = list(env.data);
       },
       mode === 'tap' ? SHORT_FAILURE_TOAST : null,
@@ -312,7 +314,7 @@ export function createIndexScreen(deps: IndexDeps) {
   }
 
   /** The unread-task prompt: "是" marks the notice read and opens the task at once. */
-  async function taskPrompt(notice: Row): Promise<void> {
+  async function taskPrompt(notice: TaskNotice): Promise<void> {
     const answer = await host.dialogs.confirm({
       title: '任务提醒',
       message: '您有1条未读任务通知,是否立即查看？',

@@ -1,6 +1,6 @@
 // What every pane of the main screen is handed by the screen.
 import type { ScreenParams } from '@/host/index.ts';
-import type { IndexState, Row } from './index.ts';
+import type { IndexState } from './index.ts';
 
 export interface PaneProps {
   state: IndexState;
@@ -8,6 +8,7 @@ export interface PaneProps {
   link: (name: string, params?: ScreenParams) => void;
 }
 
-export function idOf(row: Row): string | undefined {
+/** A row's id as text; a row without one gives none. */
+export function idOf(row: { id?: unknown }): string | undefined {
   return row.id === undefined || row.id === null ? undefined : String(row.id);
 }

@@ -1,9 +1,10 @@
 // The settings screen's pages and its two saves. One window, pages replacing each other in place;
 // each page's back button names the page it returns to.
+import type { Contact } from '@qinglan/contract/replies/accounts';
 import type { Host, HttpResult } from '@/host/index.ts';
 import { SHORT_TIMEOUT, type Catalogue } from '@/common/catalogue.ts';
 import { fieldRequired } from '@/common/fieldRequired.ts';
-import { OK } from '@/common/protocol.ts';
+import { OK, type ApiEnvelope } from '@/common/protocol.ts';
 import { serverHttp } from '@/common/session/session.ts';
 import type { Submit, Verdict } from '@/common/submit.ts';
 
@@ -37,9 +38,9 @@ export const CONTACT_SAVED = '保存成功';
 export const SAVE_REFUSED = '保存失败！';
 
 /** An envelope whose refusal carries the server's `msg` (the rule the value broke). */
-export function msgVerdict(result: HttpResult): Verdict<unknown> {
+export function msgVerdict<T>(result: HttpResult): Verdict<T> {
   if (!result.ok || typeof result.body !== 'object' || result.body === null) return { kind: 'failed' };
-  const body = result.body as Record<string, unknown>;
+  const body = result.body as ApiEnvelope<T>;
   if (String(body.code) === OK) return { kind: 'ok', value: body.data };
   return { kind: 'refused', reason: body.msg == null ? '' : String(body.msg) };
 }
@@ -73,7 +74,7 @@ export async function savePassword(h: Host, catalogue: Catalogue, submit: Submit
   return true;
 }
 
-export type ContactField = 'mobile' | 'email';
+export type ContactField = keyof Contact;
 
 const CONTACT_REQUIRED: Record<ContactField, string> = { mobile: '手机号不能为空', email: '邮箱地址不能为空' };
 
@@ -83,11 +84,12 @@ export async function saveContact(catalogue: Catalogue, submit: Submit, field: C
   const outcome = await submit.run({
     timeout: SHORT_TIMEOUT,
     send: ({ timeout }) => serverHttp().post(catalogue.updateContact, { [field]: value.trim() }, { timeout }),
-    read: msgVerdict,
+    // A reply without the stored value keeps the value as sent.
+    read: msgVerdict<Partial<Contact> | null | undefined>,
     refused: refusedText,
     success: CONTACT_SAVED,
   });
   if (outcome.kind !== 'ok') return null;
-  const saved = (outcome.value as Record<string, unknown> | null)?.[field];
+  const saved = outcome.value?.[field];
   return saved == null ? value.trim() : String(saved);
 }
