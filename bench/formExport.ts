@@ -2,7 +2,7 @@
 // on a database prepared here) streaming the workbook, its time and the server's peak memory,
 // beside exceljs writing the same cells straight into a file in a process of its own; and the
 // creator's detail request for that task.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,19 +10,13 @@ import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { blankCopy, type FormTemplate } from '../server/src/forms/document.ts';
 import { shanghaiMinuteText } from '../server/src/clock.ts';
+import { demoPassword, freePort, median, root, waitForHttp } from './common.ts';
+import type { BenchContext, SectionResult } from './sections.ts';
+import { atMost } from './table.ts';
 import { answer, kindOf, OPTION_NAMES, PER_THEME, questionName, SHARES, THEMES, themeName, userName } from './exportCells.ts';
-
-export interface ExportBenchOptions {
-  root: string;
-  password: string;
-  port: () => Promise<number>;
-  waitForHttp: (url: string, child: ChildProcess) => Promise<void>;
-}
 
 const RUNS = 5;
 const DAY = 24 * 60 * 60 * 1000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 function template(): FormTemplate {
   return {
@@ -118,19 +112,20 @@ function memoryKiB(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-export async function benchFormExport(o: ExportBenchOptions): Promise<string[]> {
+export async function benchFormExport(_ctx: BenchContext): Promise<SectionResult> {
+  const o = { password: demoPassword };
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-bench-export-'));
   const dbPath = join(dir, 'export.sqlite');
   const { taskId, handedIn } = await prepare(dbPath, join(dir, 'files'), o.password);
-  const port = await o.port();
+  const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: o.root,
+    cwd: root,
     env: { ...process.env, PORT: String(port), DB_PATH: dbPath, FILE_DIR: join(dir, 'files'), DEMO: '1', DEMO_PASSWORD: o.password, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     const api = `http://127.0.0.1:${port}/api/`;
-    await o.waitForHttp(api, server);
+    await waitForHttp(api, server);
     const login = await fetch(api + 'api/v1/login/checkUser', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -167,47 +162,20 @@ export async function benchFormExport(o: ExportBenchOptions): Promise<string[]> 
     }
     const after = memoryKiB(server.pid!);
 
-    const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', join(dir, 'direct.xlsx'), String(RUNS), shanghaiMinuteText(handedIn)], { cwd: o.root, encoding: 'utf8' });
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', join(dir, 'direct.xlsx'), String(RUNS), shanghaiMinuteText(handedIn)], { cwd: root, encoding: 'utf8' });
     const direct = JSON.parse(out.trim().split('\n').at(-1)!) as { runsMs: number[]; rssKiB: number; peakKiB: number; bytes: number };
     const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
     const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms; runs ${xs.map((x) => x.toFixed(0)).join(', ')} ms`;
-    return [
+    const lines = [
       `form export, ${SHARES} shares × ${THEMES * PER_THEME} questions, ${RUNS} runs`,
       `  work server : ${ms(exportMs)}, ${(exportBytes / 1024).toFixed(0)} KiB; server RSS ${mib(before.rss)} before, peak ${mib(after.peak)} during the exports (start-up peak ${mib(before.peak)})`,
       `  bare exceljs: ${ms(direct.runsMs)}, ${(direct.bytes / 1024).toFixed(0)} KiB to a file; process RSS ${mib(direct.rssKiB)} before, peak ${mib(direct.peakKiB)} during the writes`,
       `  ratio       : ${(median(exportMs) / median(direct.runsMs)).toFixed(2)} × the bare writer's time`,
       `getSendDetail of that task (${SHARES} rows, reply ${(detailBytes / 1024).toFixed(0)} KiB): ${ms(detailMs.slice(5))} (after 5 warm-up calls)`,
     ];
+    return { lines, figures: [atMost(`xlsx export ${SHARES} x ${THEMES * PER_THEME} vs exceljs direct`, median(exportMs) / median(direct.runsMs), 1.5)] };
   } finally {
     server.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-// Run alone: node --import tsx bench/formExport.ts
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { resolve } = await import('node:path');
-  const { createServer } = await import('node:net');
-  const root = resolve(import.meta.dirname, '..');
-  const port = () =>
-    new Promise<number>((ok) => {
-      const s = createServer();
-      s.listen(0, '127.0.0.1', () => {
-        const a = s.address();
-        s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-      });
-    });
-  const waitForHttp = async (url: string, child: ChildProcess) => {
-    for (let i = 0; i < 300; i++) {
-      if (child.exitCode !== null) throw new Error('server exited');
-      try {
-        await fetch(url);
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    throw new Error('no answer');
-  };
-  for (const line of await benchFormExport({ root, password: process.env.DEMO_PASSWORD ?? 'qinglan2026', port, waitForHttp })) console.log(line);
 }

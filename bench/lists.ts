@@ -8,6 +8,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.ts';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
+import type { BenchContext, SectionResult } from './sections.ts';
+import { demoPassword } from './common.ts';
 
 export interface PageLatency {
   records: number;
@@ -77,4 +79,20 @@ export async function pageLatencies(sizes: number[], password: string, calls = 2
     }
   }
   return out;
+}
+
+const LISTS = ['newsQueryList', 'unReaderQueryList'];
+const recordCounts = (process.env.BENCH_RECORDS ?? '1000,100000').split(',').map(Number);
+
+export async function pageLatencySection(_ctx: BenchContext): Promise<SectionResult> {
+  const latencies = await pageLatencies(recordCounts, demoPassword);
+  const lines = ['page latency (median of 200 calls in process, page of 10)'];
+  for (const list of LISTS) {
+    const row = (records: number, page: number) => latencies.find((x) => x.records === records && x.list === list && x.page === page);
+    const cells = recordCounts.flatMap((n) => [1, 100].map((p) => `${n} records p${p} ${row(n, p)?.medianMs.toFixed(2)} ms`));
+    const first = row(recordCounts[0]!, 1)?.medianMs ?? NaN;
+    const last = row(recordCounts.at(-1)!, 1)?.medianMs ?? NaN;
+    lines.push(`  ${list}: ${cells.join(', ')}; page 1 largest/smallest ${(last / first).toFixed(2)}`);
+  }
+  return { lines, figures: [] };
 }

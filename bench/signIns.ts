@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCRYPT } from '../server/src/accounts/passwords.ts';
+import type { BenchContext, SectionResult } from './sections.ts';
+import { demoPassword, freePort, root, seconds, waitForHttp } from './common.ts';
 
 export interface HashCost {
   name: string;
@@ -103,4 +105,11 @@ export function signInLine(f: SignInFigures): string {
     `  ${f.cost.name.padEnd(9)} scrypt N=2^${Math.log2(N)} r=${r} p=${p}: ${f.perSecond.toFixed(1)} sign-ins/s` +
     ` (${f.succeeded} succeeded, ${f.refused} refused), median ${f.medianMs.toFixed(0)} ms, p99 ${f.p99Ms.toFixed(0)} ms`
   );
+}
+
+export async function benchSignInSection(_ctx: BenchContext): Promise<SectionResult> {
+  const ctx = { root, password: demoPassword, seconds, port: freePort, waitForHttp };
+  const lines = [`successful sign-ins for ${seconds} s, ${SIGN_IN_WORKERS} accounts side by side (each signed in again and again; refusals not counted)`];
+  for (const cost of HASH_COSTS) lines.push(signInLine(await measureSignIns(ctx, cost)));
+  return { lines, figures: [] };
 }

@@ -1,45 +1,27 @@
 // Task figures: the assignee's list under the same load as the news list beside a bare route, and
 // creating a task with 6 pictures of 2 MB and 3 attachments of 5 MB end to end on loopback beside
 // copying the same bytes through a bare multipart route.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-export interface LoadFigures {
-  requestsPerSecond: number;
-  p99Ms: number;
-  errors: number;
-  non2xx: number;
-}
-
-export interface TaskBenchOptions {
-  root: string;
-  api: string;
-  dataDir: string;
-  barePort: number;
-  seconds: number;
-  signIn: (api: string, loginName: string) => Promise<{ cookie: string; userId: string }>;
-  load: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<LoadFigures>;
-  waitForHttp: (url: string, child: ChildProcess) => Promise<void>;
-}
+import { freePort, load, median, root, seconds, waitForHttp } from './common.ts';
+import type { BenchContext, SectionResult } from './sections.ts';
+import { atLeast } from './table.ts';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-}
 
 /** A Shanghai "yyyy-MM-dd HH:mm" text. */
 function minute(ms: number): string {
   return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-export async function benchTasks(o: TaskBenchOptions): Promise<string[]> {
-  const member1 = await o.signIn(o.api, 'member1');
-  const member2 = await o.signIn(o.api, 'member2');
+export async function benchTasks(ctx: BenchContext): Promise<SectionResult> {
+  const o = { api: ctx.api, dataDir: ctx.dataDir, barePort: await freePort() };
+  const member1 = await ctx.signIn('member1');
+  const member2 = await ctx.signIn('member2');
   const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: member1.cookie };
   const listUrl = `${o.api}api/v1/myTask/page-expand/${member1.userId}/tokenCode`;
   const form = new URLSearchParams({ page: '1', limit: '10', userId: member1.userId, status: '1', payAttentionFlag: '' }).toString();
@@ -48,14 +30,14 @@ export async function benchTasks(o: TaskBenchOptions): Promise<string[]> {
   const bodyFile = join(o.dataDir, 'myTask.json');
   writeFileSync(bodyFile, body);
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/bareTasks.ts', String(o.barePort), bodyFile, join(o.dataDir, 'copies')], {
-    cwd: o.root,
+    cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     const bareBase = `http://127.0.0.1:${o.barePort}/`;
-    await o.waitForHttp(bareBase, bare);
-    const list = await o.load(listUrl, { method: 'POST', headers, body: form });
-    const bareList = await o.load(bareBase + 'myTask', { method: 'POST', headers, body: form });
+    await waitForHttp(bareBase, bare);
+    const list = await load(listUrl, { method: 'POST', headers, body: form });
+    const bareList = await load(bareBase + 'myTask', { method: 'POST', headers, body: form });
 
     const pictures = Array.from({ length: 6 }, () => new Blob([PNG_HEAD, randomBytes(2 * MB - PNG_HEAD.length)], { type: 'image/png' }));
     const files = Array.from({ length: 3 }, () => new Blob([randomBytes(5 * MB)], { type: 'application/pdf' }));
@@ -92,8 +74,8 @@ export async function benchTasks(o: TaskBenchOptions): Promise<string[]> {
       copyMs.push(performance.now() - copyStart);
     }
     const ms = (x: number) => `${x.toFixed(0)} ms`;
-    return [
-      `myTask page-expand page 1 limit 10, reply ${body.length} bytes, 100 connections, ${o.seconds} s`,
+    const lines = [
+      `myTask page-expand page 1 limit 10, reply ${body.length} bytes, 100 connections, ${seconds} s`,
       `  work server : ${list.requestsPerSecond.toFixed(0)} req/s, p99 ${list.p99Ms} ms, errors ${list.errors}, non-2xx ${list.non2xx}`,
       `  bare Fastify: ${bareList.requestsPerSecond.toFixed(0)} req/s, p99 ${bareList.p99Ms} ms`,
       `  ratio       : ${(list.requestsPerSecond / bareList.requestsPerSecond).toFixed(2)} of bare throughput`,
@@ -102,6 +84,7 @@ export async function benchTasks(o: TaskBenchOptions): Promise<string[]> {
       `  bare copy   : median ${ms(median(copyMs))} for the same 27 MB through one multipart route`,
       `  ratio       : ${(median(createMs) / median(copyMs)).toFixed(2)} × the bare copy time`,
     ];
+    return { lines, figures: [atLeast('my tasks list vs bare route, 100 connections', list.requestsPerSecond / bareList.requestsPerSecond, 0.4)] };
   } finally {
     bare.kill();
   }

@@ -1,0 +1,37 @@
+// The benchmark's sections, in the order they run.
+import { benchBundles } from './bundles.ts';
+import { benchListLoads } from './listLoads.ts';
+import { pageLatencySection } from './lists.ts';
+import { benchSignInSection } from './signIns.ts';
+import { benchTasks } from './tasks.ts';
+import { benchFormExport } from './formExport.ts';
+import type { Figure } from './table.ts';
+
+export interface BenchContext {
+  /** The main work server (demo organisation), started by the runner. */
+  base: string;
+  api: string;
+  /** A temp folder removed after the run. */
+  dataDir: string;
+  signIn: (loginName: string) => Promise<{ cookie: string; userId: string }>;
+}
+
+export interface SectionResult {
+  lines: string[];
+  figures: Figure[];
+}
+
+export interface Section {
+  name: string;
+  title: string;
+  run: (ctx: BenchContext) => Promise<SectionResult>;
+}
+
+export const SECTIONS: Section[] = [
+  { name: 'lists', title: 'news and unread notices under load beside a bare route', run: benchListLoads },
+  { name: 'signIns', title: 'successful sign-ins per second', run: benchSignInSection },
+  { name: 'latency', title: 'page latency as the tables grow', run: pageLatencySection },
+  { name: 'tasks', title: 'my tasks under load, creating a task with files', run: benchTasks },
+  { name: 'export', title: 'form export of a large task', run: benchFormExport },
+  { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
+];
