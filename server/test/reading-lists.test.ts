@@ -8,6 +8,11 @@ import type { Database } from '../src/db/schema.ts';
 import { listMeetings, liveMeeting, meetingDetail, meetingParticipants, type MeetingListKind } from '../src/meetings/read.ts';
 import { countUnreadNotices, listArticles, listNotices } from '../src/publishing/news.ts';
 import { birthdaysToday, pointsRanking } from '../src/personal/services.ts';
+import fastJsonStringify from 'fast-json-stringify';
+import { REPLIES } from '@qinglan/contract/replies';
+import { keptJson } from '../src/db/query.ts';
+import { ok } from '../src/protocol.ts';
+import { replySerializerCompiler } from '../src/replySchemas.ts';
 import { makeTestApp, post, getRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
@@ -301,6 +306,64 @@ describe('kept counts and copies', () => {
       expect(after).toEqual(before);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('kept meeting pages', () => {
+  it('change when the clock reaches a start or an end, with no write in between, and never show a later moment', async () => {
+    const meetId = await book(sec, '临时支委会', '2026-03-10', '11:00', '12:00', [m1]);
+    const start = Date.UTC(2026, 2, 10, 3, 0, 0);
+    const end = start + 60 * 60_000;
+    const mine = async (who: SignedIn, kind: MeetingListKind) => {
+      const r = await post<Array<{ id: number; state: number }>>(t.app, M + 'page-expand/', who.userId, who.cookie, { page: 1, limit: 100, selectType: kind });
+      return { count: r.count, state: r.data!.find((m) => m.id === meetId)?.state ?? null };
+    };
+    // A page of one row that does not hold the meeting: only its total and the clock tell it to change.
+    const firstOver = async () => {
+      const r = await post<Array<{ id: number }>>(t.app, M + 'page-expand/', m1.userId, m1.cookie, { page: 1, limit: 1, selectType: 'end' });
+      return { count: r.count, id: r.data![0]?.id };
+    };
+    const look = async () => ({ take: await mine(m1, 'take'), end: await mine(m1, 'end'), publish: await mine(sec, 'publish'), firstOver: await firstOver() });
+    const at = async (time: number) => {
+      vi.setSystemTime(time);
+      return look();
+    };
+    const before = await at(start - 1);
+    expect(await look()).toEqual(before);
+    expect([before.take.state, before.end.state, before.publish.state]).toEqual([1, null, 1]);
+    const started = await at(start);
+    expect([started.take.state, started.end.state, started.publish.state]).toEqual([4, null, 4]);
+    expect([started.take.count, started.end.count]).toEqual([before.take.count, before.end.count]);
+    const ended = await at(end);
+    expect([ended.take.state, ended.end.state, ended.publish.state]).toEqual([null, 3, 3]);
+    expect([ended.take.count, ended.end.count]).toEqual([before.take.count! - 1, before.end.count! + 1]);
+    expect([before.firstOver.id, ended.firstOver.id]).not.toContain(meetId);
+    expect(ended.firstOver.count).toBe(before.firstOver.count! + 1);
+    // Set back, the pages read at the later moments are not handed out.
+    expect(await at(start - 1)).toEqual(before);
+    vi.setSystemTime(NOW);
+  });
+});
+
+describe('replies of kept pages', () => {
+  it('are the very bytes the reply schema writes, for every kept list', async () => {
+    const page = { limit: 10, offset: 0 };
+    const lists: Array<[string, () => Promise<{ rows: unknown[]; count: number }>]> = [
+      ['POST api/v1/createMeeting/page-expand/', () => listMeetings(t.db, m1.userId, 'take', Date.now(), page)],
+      ['POST api/v1/createMeeting/page-expand/', () => listMeetings(t.db, sec.userId, 'publish', Date.now(), page)],
+      ['POST api/v1/xxfbNews/unReaderQueryList/', () => listNotices(t.db, m2.userId, false, page)],
+      ['POST api/v1/xxfbNews/readerQueryList/', () => listNotices(t.db, m1.userId, true, page)],
+      ['POST api/v1/xxfbNews/newsQueryList/', () => listArticles(t.db, m1.userId, 'news', null, page)],
+    ];
+    for (const [route, read] of lists) {
+      const schema = REPLIES[route]!.json;
+      const kept = await read();
+      expect([route, kept.rows.length > 0, keptJson(kept.rows) !== undefined]).toEqual([route, true, true]);
+      const envelope = ok(kept.rows, kept.count);
+      // The schema's own writer, given rows that are no kept page.
+      const plain = fastJsonStringify(schema as never)(ok(kept.rows.map((r) => ({ ...(r as object) })), kept.count) as never);
+      expect([route, replySerializerCompiler({ schema })(envelope)]).toEqual([route, plain]);
     }
   });
 });

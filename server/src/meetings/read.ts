@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { meetingState } from './state.ts';
 import { withKept } from './keptTables.ts';
-import { LIMIT, OFFSET, paged, prepare, type Page, type Paged, type Prepared, type Slots } from '../db/query.ts';
+import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Prepared, type Slots } from '../db/query.ts';
 
 export const MEETING_LIST_KINDS = ['take', 'end', 'publish'] as const;
 export type MeetingListKind = (typeof MEETING_LIST_KINDS)[number];
@@ -100,23 +100,71 @@ const listRows: Record<MeetingListKind, Prepared<MeetingArgs & Page, MeetingRow>
 const keptCount = (db: Kysely<Database>, $: Slots<MeetingArgs>, column: 'invited' | 'published') =>
   withKept(db).selectFrom('meeting_member_counts').select(column).where('user_id', '=', $('userId'));
 
-// To attend: the few invitations whose meeting has not ended, counted in the index. Over: every
-// live invitation (kept) but those to attend that are not cancelled. Published: kept.
-const listCounts: Record<MeetingListKind, Prepared<MeetingArgs, { n: number }>> = {
-  take: prepare((db, $) => toCome(db, $).select((eb) => eb.fn.countAll<number>().as('n'))),
+/** A list's total, and the first moment after now at which a meeting joins or leaves the list (null: none does). */
+interface ListTotal {
+  n: number;
+  next: number | null;
+}
+
+// To attend: the few invitations whose meeting has not ended, counted in the index; the list
+// changes when the first of them ends. Over: every live invitation (kept) but those to attend that
+// are not cancelled; it changes when the first of those ends. Published: kept; the clock moves no
+// meeting in or out.
+const listTotals: Record<MeetingListKind, Prepared<MeetingArgs, ListTotal>> = {
+  take: prepare((db, $) => toCome(db, $).select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('p.meeting_end').as('next')])),
   end: prepare((db, $) =>
-    db.selectNoFrom((eb) =>
-      eb(
-        eb.fn.coalesce(keptCount(db, $, 'invited'), eb.lit(0)),
-        '-',
-        toCome(db, $)
-          .where('p.meeting_cancelled', '=', 0)
-          .select((c) => c.fn.countAll<number>().as('c')),
-      ).as('n'),
-    ),
+    toCome(db, $)
+      .where('p.meeting_cancelled', '=', 0)
+      .select((eb) => [
+        eb(eb.fn.coalesce(keptCount(db, $, 'invited'), eb.lit(0)), '-', eb.fn.countAll<number>()).as('n'),
+        eb.fn.min<number | null>('p.meeting_end').as('next'),
+      ]),
   ),
-  publish: prepare((db, $) => db.selectNoFrom((eb) => eb.fn.coalesce(keptCount(db, $, 'published'), eb.lit(0)).as('n'))),
+  publish: prepare((db, $) => db.selectNoFrom((eb) => [eb.fn.coalesce(keptCount(db, $, 'published'), eb.lit(0)).as('n'), eb.lit(null).$castTo<number | null>().as('next')])),
 };
+
+interface KeptMeetingPage extends Paged<MeetingListItem> {
+  /** The page holds from this moment (when it was read) until just before `until`. */
+  from: number;
+  until: number;
+}
+
+/** The next moment after `now` at which the meeting's state changes; Infinity when it never does. */
+function nextChange(m: { startTime: number; endTime: number; cancel_time: number | null }, now: number): number {
+  if (m.cancel_time !== null) return Infinity;
+  if (m.startTime > now) return m.startTime;
+  return m.endTime > now ? m.endTime : Infinity;
+}
+
+async function readPage(db: Kysely<Database>, userId: number, kind: MeetingListKind, now: number, page: Page): Promise<KeptMeetingPage> {
+  const rows = await listRows[kind](db, { userId, now, ...page });
+  const [total] = await listTotals[kind](db, { userId, now });
+  let until = total?.next == null ? Infinity : Number(total.next);
+  for (const r of rows) until = Math.min(until, nextChange(r, now));
+  return {
+    count: Number(total?.n ?? 0),
+    // Fields in the order of the reply, as the kept text is written from them.
+    rows: rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      meetingTime: r.meetingTime,
+      startTime: r.startTime,
+      endTime: r.endTime,
+      duration: r.duration,
+      addr: r.addr,
+      bmpState: r.bmpState ?? null,
+      state: meetingState({ start_time: r.startTime, end_time: r.endTime, cancel_time: r.cancel_time }, now),
+    })),
+    from: now,
+    until,
+  };
+}
+
+// A member opens the meetings screen far more often than meetings are booked or answered: pages
+// are kept until the data changes or the clock reaches a start or an end that changes them. A
+// page past its time is read again under a new key, so the stale one is never handed out.
+const meetingPages = untilDataChanges<KeptMeetingPage>();
+const pageRounds = new Map<string, number>();
 
 export async function listMeetings(
   db: Kysely<Database>,
@@ -125,15 +173,16 @@ export async function listMeetings(
   now: number,
   page: Page,
 ): Promise<Paged<MeetingListItem>> {
-  const { rows, count } = await paged(db, listRows[kind], listCounts[kind], { userId, now }, page);
-  return {
-    count,
-    rows: rows.map(({ cancel_time, ...r }) => ({
-      ...r,
-      bmpState: r.bmpState ?? null,
-      state: meetingState({ start_time: r.startTime, end_time: r.endTime, cancel_time }, now),
-    })),
-  };
+  const key = `${userId}/${kind}/${page.limit}/${page.offset}`;
+  const holds = (p: KeptMeetingPage) => p.from <= now && now < p.until;
+  const round = pageRounds.get(key) ?? 0;
+  const kept = await meetingPages(db, `${key}/${round}`, () => readPage(db, userId, kind, now, page));
+  if (holds(kept)) return kept;
+  if (pageRounds.size >= 10_000) pageRounds.clear();
+  pageRounds.set(key, round + 1);
+  const fresh = await meetingPages(db, `${key}/${round + 1}`, () => readPage(db, userId, kind, now, page));
+  // Only a clock set back (tests) finds a newer page under the next key too.
+  return holds(fresh) ? fresh : readPage(db, userId, kind, now, page);
 }
 
 // ---- One meeting ------------------------------------------------------------------------------
