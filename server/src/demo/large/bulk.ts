@@ -139,9 +139,14 @@ export class Bulk {
    * Writes what is left, builds the deferred indexes, checks every reference, commits, turns the
    * file back into the server's WAL database and closes it.
    */
-  finish(): void {
+  finish(progress?: (done: number, total: number) => void): void {
     this.flushAll();
-    for (const sql of this.deferred.splice(0)) this.sqlite.exec(sql);
+    const indexes = this.deferred.splice(0);
+    for (const [i, sql] of indexes.entries()) {
+      progress?.(i, indexes.length + 1);
+      this.sqlite.exec(sql);
+    }
+    progress?.(indexes.length, indexes.length + 1);
     const broken = this.sqlite.prepare('pragma foreign_key_check').all();
     if (broken.length > 0) throw new Error(`the seed wrote ${broken.length} rows whose references point nowhere, e.g. ${JSON.stringify(broken[0])}`);
     this.sqlite.exec('commit');

@@ -39,7 +39,6 @@ export function seedMeetings(bulk: Bulk, r: Random, org: Organisation, count: nu
   const days = Array.from({ length: count }, () => r.int(-HISTORY_DAYS, AHEAD_DAYS)).sort((a, b) => a - b);
   const latest = now - MINUTE;
   let invitations = 0;
-  progress.step('meetings', count, 8);
 
   for (const [n, offset] of days.entries()) {
     const units = r.weighted(levels);

@@ -46,7 +46,9 @@ export function seedReading(
   plan.sort((a, b) => a.at - b.at);
   const latest = now - MINUTE;
   let reads = 0;
-  progress.step('notices and articles', total, 15);
+  // Reads are keyed by reader first: written reader by reader (records in order within each)
+  // they go into the key's b-tree in order instead of all over it.
+  const readsOf = new Map<number, number[]>();
 
   for (const [n, p] of plan.entries()) {
     const id = bulk.nextId('xxfb_news');
@@ -92,12 +94,21 @@ export function seedReading(
       id, record.channel, record.type, record.typeId, record.title, sanitizeBody(record.body), files.length > 0 ? JSON.stringify(files) : null, headImage,
       audience?.id ?? null, author.id, author.name, p.at, published, openings, likers.length, collectors.length,
     );
-    for (const x of readers) insertRead(id, x.id, x.at);
+    for (const x of readers) {
+      let list = readsOf.get(x.id);
+      if (!list) readsOf.set(x.id, (list = []));
+      list.push(id, x.at);
+    }
     for (const x of likers) insertLike(id, x.id, between(r, x.at, latest));
     for (const x of collectors) insertCollect(id, x.id, between(r, x.at, latest));
     reads += readers.length;
     bulk.checkpoint();
     if (n % 20 === 0) progress.advance(n);
+  }
+  for (const userId of [...readsOf.keys()].sort((a, b) => a - b)) {
+    const list = readsOf.get(userId)!;
+    for (let i = 0; i < list.length; i += 2) insertRead(list[i]!, userId, list[i + 1]!);
+    bulk.checkpoint();
   }
   progress.advance(total);
   return { records: total, reads };

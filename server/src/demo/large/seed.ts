@@ -35,6 +35,8 @@ export interface LargeSeedOptions {
 }
 
 export interface LargeSeedSummary {
+  /** Tasks of the ordinary demo: the large organisation's tasks follow them (ids from demoTasks + 1). */
+  demoTasks: number;
   members: number;
   tasks: number;
   shares: number;
@@ -54,7 +56,8 @@ const FILLED_TABLES = [
 ];
 
 /** The progress weights of the steps, in percent of the whole run. */
-export const STEP_WEIGHTS = { demo: 3, accounts: 2, tasks: 70, meetings: 8, reading: 15, sessions: 1, finish: 1 };
+// Shares of the time each step takes at the full size.
+export const STEP_WEIGHTS = { demo: 5, accounts: 1, tasks: 48, meetings: 3, reading: 12, sessions: 1, finish: 30 };
 
 async function hasAccounts(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -81,21 +84,28 @@ export async function seedLargeOrganisation(dbPath: string, fileDir: string, o: 
     const stream = (name: string) => new Random(seed, name);
     progress.step('accounts', sizes.members, STEP_WEIGHTS.accounts);
     const org = seedAccounts(bulk, stream('accounts'), sizes, now);
+    const demoTasks = bulk.get<{ n: number }>('select count(*) as n from work_tasks')!.n;
     bulk.deferIndexes(FILLED_TABLES);
     const uploads = new Uploads(bulk, stream('files'), fileDir);
     const notifier = new Notifier(bulk, stream('notifications'), now);
     const owners = [org.committee, ...org.generals].flatMap((u) => u.cadres);
     const templates = seedTemplates(bulk, stream('forms'), owners, Math.max(3, Math.round(sizes.tasks / 700)), now, now - HISTORY_DAYS * 24 * 3600 * 1000);
+    progress.step('tasks', sizes.tasks, STEP_WEIGHTS.tasks);
     const tasks = seedTasks(bulk, stream('tasks'), org, sizes, templates, notifier, uploads, progress, now);
     recordTodaysReminders(bulk, now);
+    progress.step('meetings', sizes.meetings, STEP_WEIGHTS.meetings);
     const invitations = seedMeetings(bulk, stream('meetings'), org, sizes.meetings, notifier, uploads, progress, now);
+    progress.step('notices and articles', sizes.notices + sizes.articles, STEP_WEIGHTS.reading);
     const reading = seedReading(bulk, stream('reading'), org, { notices: sizes.notices, articles: sizes.articles }, uploads, progress, now);
     progress.step('signed-in phones', sizes.sessions, STEP_WEIGHTS.sessions);
     // The demo accounts first, so member1 and the others have phones too.
     const phones = seedSessions(bulk, stream('sessions'), [...org.demoPeople, ...org.people.filter((p) => !p.demo)], sizes.sessions, o.sessionDays, now, dbPath);
-    progress.step('writing the file', 1, STEP_WEIGHTS.finish);
-    bulk.finish();
+    bulk.finish((done, total) => {
+      if (done === 0) progress.step('indexes and references', total, STEP_WEIGHTS.finish);
+      progress.advance(done);
+    });
     return {
+      demoTasks,
       members: org.people.length,
       tasks: tasks.tasks,
       shares: tasks.shares,

@@ -107,6 +107,15 @@ function planTasks(r: Random, org: Organisation, sizes: LargeSizes): TaskPlan[] 
       plans.push({ creator, unit, size, transfers: 0 });
     }
   }
+  // A small organisation may not hold the shares wanted in its small units: the committee then
+  // sends some of their tasks instead.
+  const room = (p: TaskPlan) => p.unit.everyone.length - 1;
+  let capacity = plans.reduce((n, p) => n + room(p), 0);
+  for (const p of [...plans].sort((a, b) => room(a) - room(b))) {
+    if (capacity >= sizes.shares) break;
+    capacity += room({ ...p, unit: org.committee }) - room(p);
+    Object.assign(p, { unit: org.committee, creator: r.pick(org.committee.cadres) });
+  }
   fitTotal(r, plans, sizes.shares);
   return plans;
 }
@@ -175,7 +184,6 @@ export function seedTasks(
   const latest = now - MINUTE;
   let shares = 0;
   let openShares = 0;
-  progress.step('tasks', plans.length, 70);
 
   for (const [n, plan] of plans.entries()) {
     const startDay = addDays(today, starts[n]!);
