@@ -44,9 +44,9 @@ function tableDigests(path: string): Record<string, string> {
   const secret: Record<string, string[]> = { users: ['password_hash'], sessions: ['token_hash'] };
   const out: Record<string, string> = {};
   for (const { name } of db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as Array<{ name: string }>) {
-    const list = db.prepare(`select * from "${name}" order by rowid`).all() as Array<Record<string, unknown>>;
+    const list = db.prepare(`select * from "${name}"`).all() as Array<Record<string, unknown>>;
     for (const row of list) for (const column of secret[name] ?? []) delete row[column];
-    out[name] = createHash('sha256').update(JSON.stringify(list)).digest('hex');
+    out[name] = createHash('sha256').update(list.map((row) => JSON.stringify(row)).sort().join('\n')).digest('hex');
   }
   db.close();
   return out;
@@ -241,6 +241,14 @@ describe('the real server on the large organisation', () => {
       evaluateNum: held('status = 6'),
     });
     expect(detail.data.totalUserNum).toBeGreaterThan(20);
+    // The creator's list gives each task's progress: the mean of its held shares, a handed-in one as 100.
+    const list = await post(app, 'api/v1/createTask/page-expand/', userId, cookie, { page: 1, rows: 20 });
+    expect(list.data.length).toBeGreaterThan(0);
+    for (const row of list.data as Array<{ id: number; progress: number }>) {
+      const { progress } = one<{ progress: number | null }>(`select round(avg(case when status in (5, 6, 8) then 100 else max(0, min(100, progress)) end)) as progress
+        from task_items where task_id = ? and turned = 0`, row.id);
+      expect({ task: row.id, progress: row.progress }).toEqual({ task: row.id, progress: progress ?? 0 });
+    }
 
     const meeting = one<{ id: number; login: string }>(`select m.id, u.login_name as login from meetings m join users u on u.id = m.create_user_id
       join meeting_participants p on p.meeting_id = m.id where m.delete_time is null group by m.id order by count(*) desc limit 1`);

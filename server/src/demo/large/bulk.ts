@@ -17,9 +17,11 @@ export class Bulk {
   private readonly sqlite: SQLite.Database;
   private readonly nextIds = new Map<string, number>();
   private readonly writers: Writer[] = [];
-  /** For each table with triggers: the tables its triggers read or write. */
+  /** For each table with insert triggers: the tables those triggers read or write. */
   private readonly triggerTables = new Map<string, Set<string>>();
   private readonly deferred: string[] = [];
+  /** Tables a trigger may look rows up in: they keep their indexes while the seed writes. */
+  private readonly searched = new Set<string>();
   private pending = 0;
 
   constructor(path: string) {
@@ -36,12 +38,33 @@ export class Bulk {
     const tables = (this.sqlite.prepare(`select name from sqlite_master where type = 'table'`).all() as Array<{ name: string }>).map((t) => t.name);
     const triggers = this.sqlite.prepare(`select tbl_name as tableName, sql from sqlite_master where type = 'trigger'`).all() as Array<{ tableName: string; sql: string }>;
     for (const t of triggers) {
-      const body = t.sql.slice(Math.max(0, t.sql.search(/\bbegin\b/i)));
-      const touched = this.triggerTables.get(t.tableName) ?? new Set<string>();
-      for (const name of tables) if (new RegExp(`\\b${name}\\b`, 'i').test(body)) touched.add(name);
-      this.triggerTables.set(t.tableName, touched);
+      const begin = Math.max(0, t.sql.search(/\bbegin\b/i));
+      // The seed only inserts: triggers of updates and deletes never fire during it.
+      if (!/\binsert\b/i.test(t.sql.slice(0, begin))) continue;
+      const body = t.sql.slice(begin);
+      const mentioned = tables.filter((name) => new RegExp(`\\b${name}\\b`, 'i').test(body));
+      this.triggerTables.set(t.tableName, new Set([...(this.triggerTables.get(t.tableName) ?? []), ...mentioned]));
+      for (const name of mentioned) if (name !== t.tableName || !this.onlyUpdatesItsRow(name, body)) this.searched.add(name);
     }
     this.sqlite.exec('begin');
+  }
+
+  /**
+   * Whether every mention of the trigger's own table in its body is an update of the new row by
+   * its key (a trigger completing the row it fired for): such a trigger needs no other index.
+   */
+  private onlyUpdatesItsRow(table: string, body: string): boolean {
+    const mentions = body.match(new RegExp(`\\b${table}\\b`, 'gi'))?.length ?? 0;
+    const updates = [...body.matchAll(new RegExp(`\\bupdate\\s+${table}\\s+set\\b([^;]*);`, 'gi'))];
+    if (updates.length === 0 || updates.length !== mentions) return false;
+    const key = (this.sqlite.pragma(`table_info(${table})`) as Array<{ name: string; pk: number }>).filter((c) => c.pk > 0).map((c) => c.name);
+    return updates.every((u) => {
+      const where = u[1]!.slice(u[1]!.toLowerCase().lastIndexOf('where') + 5);
+      const terms = where.split(/\band\b/i).map((term) => /^\s*(\w+)\s*=\s*new\.(\w+)\s*$/i.exec(term));
+      if (terms.some((m) => !m || m[1] !== m[2])) return false;
+      const columns = terms.map((m) => m![1]!).sort();
+      return columns.join() === [...key].sort().join() || columns.join() === 'rowid';
+    });
   }
 
   /**
@@ -113,15 +136,14 @@ export class Bulk {
   /**
    * Drops the secondary indexes of the tables about to be filled, to build them in finish():
    * building an index from sorted rows is far faster than keeping it up to date one random row
-   * at a time. A table a trigger reads keeps its indexes, so the trigger stays fast.
+   * at a time. A table a trigger looks rows up in keeps its indexes, so the trigger stays fast.
    */
   deferIndexes(tables: readonly string[]): void {
-    const readByTriggers = new Set([...this.triggerTables.values()].flatMap((s) => [...s]));
     const indexes = this.all<{ name: string; tableName: string; sql: string }>(
       `select name, tbl_name as tableName, sql from sqlite_master where type = 'index' and sql is not null order by name`,
     );
     for (const index of indexes) {
-      if (!tables.includes(index.tableName) || readByTriggers.has(index.tableName)) continue;
+      if (!tables.includes(index.tableName) || this.searched.has(index.tableName)) continue;
       this.deferred.push(index.sql);
       this.sqlite.exec(`drop index "${index.name}"`);
     }
