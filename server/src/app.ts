@@ -288,12 +288,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
-    // Push messages go out right after the change that made them, and on a short beat.
+    // Push messages go out as soon as a change wrote them (the outbox wakes its deliverers; reads
+    // never do), and on a short beat.
     const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'));
     app.addHook('onReady', async () => ticker.start());
-    app.addHook('onResponse', async (request) => {
-      if (request.method === 'POST' && request.url.startsWith(config.contextPath)) ticker.kick();
-    });
     app.addHook('preClose', () => ticker.stop());
   }
 
