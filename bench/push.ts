@@ -131,6 +131,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** The largest of many (spreading a long list into Math.max overflows the stack). */
+const max = (xs: readonly number[]) => xs.reduce((a, b) => Math.max(a, b), -Infinity);
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function secondsAtMost(figure: string, ms: number, goalSeconds: number, note?: string): Figure {
@@ -194,7 +197,7 @@ export async function benchPush(ctx: BenchContext): Promise<SectionResult> {
       if (reply.code !== '000') throw new Error('createWorkTask refused: ' + JSON.stringify(reply));
       await until(() => streams.every((s) => s.arrivals.has(name)), `the message on all ${MEMBERS} streams`);
       const arrivals = streams.map((s) => s.arrivals.get(name)! - sent);
-      const lastAt = sent + Math.max(...arrivals);
+      const lastAt = sent + max(arrivals);
       const samples = (await Promise.all(loops.map((l) => l.stop()))).flat();
       // The fan-out: from the reply (the change is committed) until the last stream has it.
       const during = samples.filter((s) => s.at >= replied && s.at <= lastAt).map((s) => s.ms);
@@ -204,12 +207,12 @@ export async function benchPush(ctx: BenchContext): Promise<SectionResult> {
         createMs: replied - sent,
         p50: percentile(arrivals, 50),
         p99: percentile(arrivals, 99),
-        last: Math.max(...arrivals),
-        getMax: during.length > 0 ? Math.max(...during) : NaN,
+        last: max(arrivals),
+        getMax: during.length > 0 ? max(during) : NaN,
         getP99: during.length > 0 ? percentile(during, 99) : NaN,
         gets: during.length,
-        getMaxAll: Math.max(...samples.map((s) => s.ms)),
-        textsMs: Math.max(...texts) - sentWall,
+        getMaxAll: max(samples.map((s) => s.ms)),
+        textsMs: max(texts) - sentWall,
       });
     }
 
@@ -222,10 +225,10 @@ export async function benchPush(ctx: BenchContext): Promise<SectionResult> {
           `GET during the fan-out max ${ms(r.getMax)} (p99 ${ms(r.getP99)}, ${r.gets} GETs), max over the whole run ${ms(r.getMaxAll)}; ` +
           `1,000th text handed over ${ms(r.textsMs)}`,
       ),
-      `  the same GET on the idle server: median ${ms(median(idleMs))}, max ${ms(Math.max(...idleMs))} (${idleMs.length} GETs)`,
+      `  the same GET on the idle server: median ${ms(median(idleMs))}, max ${ms(max(idleMs))} (${idleMs.length} GETs)`,
     ];
     const mid = <K extends keyof (typeof runs)[number]>(k: K) => median(runs.map((r) => r[k]));
-    const worst = <K extends keyof (typeof runs)[number]>(k: K) => Math.max(...runs.map((r) => r[k]));
+    const worst = <K extends keyof (typeof runs)[number]>(k: K) => max(runs.map((r) => r[k]));
     return {
       lines,
       figures: [
