@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { workScheduler } from '../src/jobs.ts';
 import { PushService, WEB_PUSH_CONCURRENCY, type PushEvent, type PushStream, type WebPushSender } from '../src/push/delivery.ts';
-import { deliverOutbox, notify, outboxDeliverer, type ChannelSender, type OutboxChannel, type OutboxMessage } from '../src/push/outbox.ts';
+import { deliverOutbox, notify, outboxDeliverer, SEND_CONCURRENCY, type ChannelSender, type OutboxChannel, type OutboxMessage } from '../src/push/outbox.ts';
 import { addUser, makeTestApp, makeTestDb, post, signIn, type TestDb } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
@@ -106,23 +106,25 @@ describe('a delivery pass', () => {
   });
 
   it.each([
-    [4, 40],
-    [16, 40],
-    [16, 7],
-  ])('hands a sender at most %i messages at once (%i waiting)', async (cap, n) => {
+    ['the deliverer’s cap of 4', { option: 4 }, 40, 4],
+    ['the default cap', {}, 40, SEND_CONCURRENCY],
+    ['the default cap, fewer waiting', {}, 7, 7],
+    ['the sender’s own cap of 1', { own: 1, option: 4 }, 40, 1],
+  ])('hands a sender messages side by side up to %s', async (_name, caps: { option?: number; own?: number }, n, most) => {
     await clearOutbox();
     await enqueue(t.db, people.slice(0, n).map((userId) => ({ userId, channel: 'sms' as const })));
     let inFlight = 0;
-    let most = 0;
+    let seen = 0;
     const sender: ChannelSender = {
+      concurrency: caps.own,
       send: async () => {
-        most = Math.max(most, ++inFlight);
+        seen = Math.max(seen, ++inFlight);
         await new Promise((r) => setTimeout(r, 3));
         inFlight -= 1;
       },
     };
-    expect(await deliverOutbox(t.db, { sms: sender }, { concurrency: cap })).toEqual({ delivered: n, failed: 0 });
-    expect(most).toBe(Math.min(cap, n));
+    expect(await deliverOutbox(t.db, { sms: sender }, { concurrency: caps.option })).toEqual({ delivered: n, failed: 0 });
+    expect(seen).toBe(most);
   });
 });
 

@@ -121,7 +121,7 @@ export const WEB_PUSH_CONCURRENCY = 16;
 const BACKGROUND_LIMIT = 2_000;
 
 /** At most `limit` calls of run() in flight; the others wait their turn in order. */
-export class Limiter {
+class Limiter {
   private active = 0;
   private readonly queue: Array<() => void> = [];
   constructor(readonly limit: number) {}
@@ -453,17 +453,6 @@ export class PushService {
       .where('read_time', 'is', null)
       .execute();
     return true;
-  }
-
-  /** Every signed-in device of the person gets what it has not had. */
-  async flushUser(userId: number): Promise<void> {
-    const devices = await this.db
-      .selectFrom('devices')
-      .select('device_uuid')
-      .where('user_id', '=', userId)
-      .where('push_client_id', 'is not', null)
-      .execute();
-    await Promise.all(devices.map((d) => this.flushQuietly(userId, d.device_uuid)));
   }
 
   /** Web Push to subscribed devices without an open stream that still miss messages (the retry). */

@@ -112,9 +112,14 @@ export interface OutboxMessage {
   mobile: string;
 }
 
-/** Hands one message to a channel; throws when the channel did not take it (it is tried again later). */
+/**
+ * Hands one message to a channel; throws when the channel did not take it (it is tried again later).
+ * Several messages may be in send() at once, up to `concurrency` (default SEND_CONCURRENCY).
+ */
 export interface ChannelSender {
   send(message: OutboxMessage): Promise<void>;
+  /** Messages in send() at once at most; 1 for a gateway that takes one at a time. */
+  concurrency?: number;
   /** A channel that hands a batch over more cheaply than one by one: answers the failures by row id. */
   sendBatch?(messages: OutboxMessage[]): Promise<Map<number, unknown>>;
 }
@@ -156,13 +161,16 @@ export async function smsSenderFromEnv(env: NodeJS.ProcessEnv, log: (line: strin
   return path === '' ? loggingSmsSender(log) : smsSenderFromModule(path);
 }
 
+/** Messages a sender is handed at once unless it says otherwise. */
+export const SEND_CONCURRENCY = 16;
+
 export interface DeliverOptions {
   now?: () => number;
   /** Rows fetched per batch; a full batch is followed by the next one. */
   limit?: number;
   /** A row that failed this often is left for a person to look at. */
   maxAttempts?: number;
-  /** Messages a sender without sendBatch is handed at once. */
+  /** Messages a sender without sendBatch and its own `concurrency` is handed at once. */
   concurrency?: number;
 }
 
@@ -258,7 +266,7 @@ async function deliverChannel(
     const unreachable = channel === 'sms' ? rows.filter((r) => r.mobile.trim() === '') : [];
     const handed = unreachable.length > 0 ? rows.filter((r) => r.mobile.trim() !== '') : rows;
     if (unreachable.length > 0) await markDelivered(db, { ids: JSON.stringify(unreachable.map((r) => r.id)), now: now(), error: 'no mobile number' });
-    const failures = handed.length > 0 ? await sendRows(sender, handed, options.concurrency ?? 16) : new Map<number, unknown>();
+    const failures = handed.length > 0 ? await sendRows(sender, handed, sender.concurrency ?? options.concurrency ?? SEND_CONCURRENCY) : new Map<number, unknown>();
     // Marked only after the sender returned: a crash in between may send twice, never lose.
     const sent = handed.filter((r) => !failures.has(r.id)).map((r) => r.id);
     if (sent.length > 0) await markDelivered(db, { ids: JSON.stringify(sent), now: now(), error: null });
