@@ -192,9 +192,35 @@ describe('the deliverer of a process', () => {
         await notify(trx, { userId, kind: 'meetingInvited', target: { about: 'meeting', meetingId: 5000 + i }, title: '会议邀请', content: '支部大会', channels: ['sms'], now: NOW });
       }
     });
-    await until(() => texted.length === 1000, `1,000 texts, ${texted.length} so far`);
+    await until(() => texted.length === 1000, '1,000 texts');
     await s.stop();
     expect(await waiting()).toBe(0);
+  });
+
+  it('a wake that comes while the writing transaction still runs finds its rows once it commits, and none after a rollback', async () => {
+    await clearOutbox();
+    const texted: number[] = [];
+    const clock = { now: () => NOW, setInterval: () => 0, clearInterval: () => {} };
+    const s = workScheduler({ db: t.db, clock, senders: { sms: { send: async (m) => void texted.push(m.recordId) } } });
+    await s.start();
+    const tell = (trx: Parameters<typeof notify>[0], meetingId: number) =>
+      notify(trx, { userId: people[0]!, kind: 'meetingInvited', target: { about: 'meeting', meetingId }, title: '会议邀请', content: '支部大会', channels: ['sms'], now: NOW });
+    // The wake comes during the pause, before the commit.
+    const pause = () => new Promise((r) => setTimeout(r, 50));
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await tell(trx, 1);
+        await pause();
+        throw new Error('the change failed');
+      }),
+    ).rejects.toThrow('the change failed');
+    await t.db.transaction().execute(async (trx) => {
+      await tell(trx, 2);
+      await pause();
+    });
+    await until(() => texted.length > 0, 'the committed row');
+    await s.stop();
+    expect(texted).toEqual([2]);
   });
 });
 
