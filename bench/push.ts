@@ -141,6 +141,8 @@ function secondsAtMost(figure: string, ms: number, goalSeconds: number, note?: s
 }
 
 function msAtMost(figure: string, ms: number, goalMs: number, note?: string): Figure {
+  // No GET fell inside the fan-out: nothing to tell.
+  if (Number.isNaN(ms)) return { figure, value: '-', goal: `<= ${goalMs} ms`, met: null, note };
   return { figure, value: `${ms.toFixed(0)} ms`, goal: `<= ${goalMs} ms`, met: ms <= goalMs, note };
 }
 
@@ -232,9 +234,9 @@ export async function benchPush(ctx: BenchContext): Promise<SectionResult> {
     return {
       lines,
       figures: [
-        secondsAtMost(`push: task for ${MEMBERS} open streams, p99`, mid('p99'), 1, `median of ${RUNS} runs (worst ${seconds(worst('p99'))}), from sending the create request`),
-        msAtMost('push: a GET during the fan-out', mid('getMax'), 100, `longest wait, median of ${RUNS} runs (worst ${ms(worst('getMax'))})`),
-        secondsAtMost(`text messages: task for ${MEMBERS} members with 发布提醒, all handed to the sender`, mid('textsMs'), 10, `median of ${RUNS} runs (worst ${seconds(worst('textsMs'))})`),
+        secondsAtMost('push: task for 1,000 open streams, p99', mid('p99'), 1, `median of ${RUNS} runs (worst ${seconds(worst('p99'))}), from sending the create request`),
+        msAtMost('push: a GET during the fan-out, longest wait', mid('getMax'), 100, `median of ${RUNS} runs (worst ${ms(worst('getMax'))})`),
+        secondsAtMost('text messages: task for 1,000 members with 发布提醒, all handed to the sender', mid('textsMs'), 10, `median of ${RUNS} runs (worst ${seconds(worst('textsMs'))})`),
       ],
     };
   } finally {
