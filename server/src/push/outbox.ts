@@ -211,10 +211,10 @@ const markFailed = prepare<{ ids: string; error: string }, never>((db, $) =>
 );
 
 /** Lets the event loop answer other requests between two batches. */
-export const yieldToEventLoop = (): Promise<void> => new Promise((done) => setImmediate(done));
+const yieldToEventLoop = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 /** Runs fn over the items with at most `limit` calls in flight; answers each item's error or null. */
-export async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<Array<unknown>> {
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<Array<unknown>> {
   const errors: unknown[] = new Array<unknown>(items.length).fill(null);
   let next = 0;
   const worker = async () => {
