@@ -5,6 +5,7 @@ import { pageLatencySection } from './lists.ts';
 import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
 import { benchFormExport } from './formExport.ts';
+import { benchPush } from './push.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -33,5 +34,6 @@ export const SECTIONS: Section[] = [
   { name: 'latency', title: 'page latency as the tables grow', run: pageLatencySection },
   { name: 'tasks', title: 'my tasks under load, creating a task with files', run: benchTasks },
   { name: 'export', title: 'form export of a large task', run: benchFormExport },
+  { name: 'push', title: 'one task for 1,000 open push streams, and its text messages', run: benchPush },
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
 ];
