@@ -150,7 +150,6 @@ const between = (r: Random, a: number, b: number) => (b <= a ? a : Math.round(a 
 export interface TaskSeedResult {
   tasks: number;
   shares: number;
-  openShares: number;
 }
 
 export function seedTasks(
@@ -183,7 +182,6 @@ export function seedTasks(
   const starts = plans.map(() => r.int(-HISTORY_DAYS, 10)).sort((a, b) => a - b);
   const latest = now - MINUTE;
   let shares = 0;
-  let openShares = 0;
 
   for (const [n, plan] of plans.entries()) {
     const startDay = addDays(today, starts[n]!);
@@ -203,8 +201,13 @@ export function seedTasks(
       allowTurn: r.chance(0.6),
       remind: r.chance(0.85),
       cancelAt: null,
-      form: templates.length > 0 && r.chance(0.04) ? r.pick(templates.filter((f) => f.createdAt <= created).length > 0 ? templates.filter((f) => f.createdAt <= created) : templates) : null,
+      form: null,
     };
+    // A form from the templates made by then (the oldest one for the first tasks).
+    if (templates.length > 0 && r.chance(0.04)) {
+      const made = templates.filter((f) => f.createdAt <= created);
+      t.form = r.pick(made.length > 0 ? made : templates.slice(0, 1));
+    }
     // A few tasks are cancelled by their creator between their start and their deadline.
     const cancelFrom = Math.max(created + HOUR, start);
     const cancelTo = Math.min(end, latest);
@@ -291,7 +294,6 @@ export function seedTasks(
       );
       if (s.form) insertForm(t.id, s.id, s.form.text, s.created, s.form.saved);
       shares += 1;
-      if (s.turned === 0 && (OPEN_ITEM_STATUSES as readonly number[]).includes(s.status)) openShares += 1;
     }
     logs.sort((a, b) => a.time - b.time);
     for (const l of logs) insertLog(t.id, l.itemId, l.userId, l.kind, l.remark, l.time);
@@ -310,7 +312,7 @@ export function seedTasks(
     if (n % 50 === 0) progress.advance(n);
   }
   progress.advance(plans.length);
-  return { tasks: plans.length, shares, openShares };
+  return { tasks: plans.length, shares };
 }
 
 /** Codes of a share not yet done with: cancelling moves them to 2. */
