@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { DatabaseNotEmpty, seedLargeOrganisation, type LargeSeedSummary, type LargeSizes } from '../src/demo/large/seed.ts';
+import { terminalProgress } from '../src/demo/large/progress.ts';
 import type { SessionsFile } from '../src/demo/large/sessions.ts';
 import { DEFAULT_DEMO_PASSWORD, get, post, signIn, testConfig } from './helpers.ts';
 
@@ -306,4 +307,37 @@ describe('the real server on the large organisation', () => {
     expect(run.stderr).toContain('already holds accounts');
     expect(tableDigests(dbPath)).toEqual(before);
   }, 30_000);
+});
+
+describe('the seed\'s progress', () => {
+  const run = (isTTY: boolean) => {
+    const written: string[] = [];
+    let t = 0;
+    const progress = terminalProgress({ totalWeight: 10, now: () => (t += 250), out: { isTTY, columns: 80, write: (text) => written.push(text) } });
+    progress.step('tasks', 20_000, 8);
+    for (let done = 0; done <= 20_000; done += 50) progress.advance(done);
+    progress.step('meetings', 2000, 2);
+    progress.advance(2000);
+    progress.end('seeded');
+    return written;
+  };
+
+  it('writes a line per step and per tenth of it when standard error is no terminal', () => {
+    const lines = run(false).join('').split('\n').filter(Boolean);
+    expect(lines.map((l) => l.replace(/^\d\d:\d\d /, ''))).toEqual([
+      'tasks: 20,000',
+      ...[10, 20, 30, 40, 50, 60, 70, 80, 90].map((p) => `tasks: ${p}%`),
+      'meetings: 2,000',
+      expect.stringMatching(/^seeded in \d\d:\d\d$/),
+    ]);
+  });
+
+  it('redraws one bar of the whole run in place on a terminal, then ends the line', () => {
+    const written = run(true);
+    const bars = written.filter((w) => w.startsWith('\r'));
+    expect(bars.every((b) => b.length === 80)).toBe(true);
+    expect(bars.at(-1)).toMatch(/\[#{30}\] 100%/);
+    expect(bars.find((b) => b.includes('meetings'))).toMatch(/\[#{24}-{6}\]  80%  meetings 0\/2,000/);
+    expect(written.slice(-2)).toEqual(['\n', expect.stringMatching(/^seeded in /)]);
+  });
 });

@@ -40,9 +40,11 @@ export function terminalProgress(options: ProgressOptions): Progress {
     lastDraw = t;
     const f = fraction();
     const filled = Math.round(f * WIDTH);
-    const line = `[${'#'.repeat(filled)}${'-'.repeat(WIDTH - filled)}] ${String(Math.floor(f * 100)).padStart(3)}%  ${current.name} ${current.done.toLocaleString('en')}/${current.total.toLocaleString('en')}  ${clock(t - started)}`;
-    const columns = out.columns ?? 100;
-    out.write('\r' + line.slice(0, Math.max(20, columns - 1)).padEnd(Math.max(20, columns - 1)));
+    const counts = current.name === '' ? '' : `${current.name} ${current.done.toLocaleString('en')}/${current.total.toLocaleString('en')}  `;
+    const line = `[${'#'.repeat(filled)}${'-'.repeat(WIDTH - filled)}] ${String(Math.floor(f * 100)).padStart(3)}%  ${counts}${clock(t - started)}`;
+    // A terminal that does not tell its width gets a line of a usual one.
+    const width = (out.columns ?? 0) > 40 ? out.columns! - 1 : 99;
+    out.write('\r' + line.slice(0, width).padEnd(width));
   };
 
   return {
@@ -65,7 +67,7 @@ export function terminalProgress(options: ProgressOptions): Progress {
     },
     end(summary) {
       weightDone += current.weight;
-      current = { name: 'done', total: 1, weight: 0, done: 1, tenth: 0 };
+      current = { name: '', total: 1, weight: 0, done: 1, tenth: 0 };
       if (tty) {
         draw(true);
         out.write('\n');
