@@ -1,10 +1,11 @@
 // The yardstick of the export: exceljs's streaming writer putting the same cells straight into a
-// file, with nothing read from a database. Prints {"runsMs", "rssKiB", "peakKiB", "bytes"} as JSON.
+// file, with nothing read from a database: `exportDirect.ts FILE SHARES RUNS HANDED-IN-TEXT`. Prints {"runsMs", "rssKiB", "peakKiB", "bytes"} as JSON.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import { answer, answerText, DEPT_NAME, PER_THEME, questionName, SHARES, STATE, THEMES, themeName, userName } from './exportCells.ts';
+import { answer, answerText, DEPT_NAME, PER_THEME, questionName, STATE, THEMES, themeName, userName } from './exportCells.ts';
 
-const [file, runsArg, handedIn] = process.argv.slice(2);
+const [file, sharesArg, runsArg, handedIn] = process.argv.slice(2);
+const shares = Number(sharesArg);
 const runs = Number(runsArg ?? 5);
 
 async function write(): Promise<void> {
@@ -13,7 +14,7 @@ async function write(): Promise<void> {
   const titles: string[] = [];
   for (let t = 0; t < THEMES; t++) for (let q = 0; q < PER_THEME; q++) titles.push(`${themeName(t)}-${questionName(t, q)}`);
   sheet.addRow(['承办人', '所在组织', '状态', '提交时间', ...titles]).commit();
-  for (let i = 0; i < SHARES; i++) {
+  for (let i = 0; i < shares; i++) {
     const cells: string[] = [userName(i), DEPT_NAME, STATE, handedIn ?? ''];
     for (let t = 0; t < THEMES; t++) for (let q = 0; q < PER_THEME; q++) cells.push(answerText(answer(i, t, q)));
     sheet.addRow(cells).commit();
