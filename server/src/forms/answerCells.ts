@@ -148,7 +148,6 @@ export function answerReader(form: FormTemplate): (stored: Buffer | null) => str
         else return byParsing(stored);
       } else {
         if (stored[at] !== QUOTE) return byParsing(stored);
-        const mark = w;
         let plain = true;
         let i = at + 1;
         // UTF-8 decoded by hand: Node's own decoder takes several times as long on Chinese text.
@@ -196,8 +195,8 @@ export function answerReader(form: FormTemplate): (stored: Buffer | null) => str
         }
         if (i >= n) return byParsing(stored);
         if (!plain) {
-          // An escape: JSON says what the text holds (and refuses a wrong one).
-          w = mark;
+          // An escape: JSON says what the text holds (and refuses a wrong one); the units
+          // gathered for it are not used.
           try {
             (escaped ??= new Map()).set(texts.length, JSON.parse(stored.toString('utf8', at, i + 1)) as string);
           } catch {

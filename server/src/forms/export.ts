@@ -3,7 +3,7 @@
 // text. It is written row by row into the reply, reading the shares a page at a time, so a large
 // task is never held whole in memory.
 import { setImmediate } from 'node:timers';
-import type { Buffer } from 'node:buffer';
+import { Buffer } from 'node:buffer';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
@@ -16,7 +16,9 @@ import { itemStatusDesc, shownCode } from '../tasks/status.ts';
 import { answerReader, formColumns } from './answerCells.ts';
 import { storedTemplate } from './document.ts';
 
-const PAGE = 500;
+// A page of shares holds about this many bytes of stored copies (each about the task's form).
+const PAGE_BYTES = 8 * 1024 * 1024;
+const PAGE_ROWS = { min: 10, max: 500 };
 // Rows written between two turns of the event loop: the compression and the download move on
 // meanwhile, and so do other requests.
 const ROWS_PER_TURN = 10;
@@ -28,6 +30,7 @@ export interface FormExport {
   /** Writes the workbook into the stream and ends it. */
   write(out: Writable): Promise<void>;
 }
+
 /** A file name without the characters file systems refuse. */
 function fileNameOf(templateName: string): string {
   const clean = templateName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
@@ -109,6 +112,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
   const columns = formColumns(form);
   const answers = answerReader(form);
   const times = { status: task.status, start_time: task.start_time, end_time: task.end_time };
+  const pageRows = Math.max(PAGE_ROWS.min, Math.min(PAGE_ROWS.max, Math.floor(PAGE_BYTES / Buffer.byteLength(task.templet_json))));
 
   async function write(out: Writable): Promise<void> {
     const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
@@ -117,7 +121,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
     let after = 0;
     let written = 0;
     for (;;) {
-      const page = await sharePage(db, { taskId: task!.id, after, limit: PAGE });
+      const page = await sharePage(db, { taskId: task!.id, after, limit: pageRows });
       for (const r of page) {
         const code = shownCode(r.status, times, now);
         // Every cell is a string value: a text that looks like a formula stays text.
@@ -135,7 +139,7 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
           await drained(out);
         }
       }
-      if (page.length < PAGE) break;
+      if (page.length < pageRows) break;
       after = page[page.length - 1]!.id;
     }
     sheet.commit();
