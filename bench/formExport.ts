@@ -2,10 +2,11 @@
 // process, on a database prepared here) streaming the workbook, its time and the server's peak
 // memory, beside exceljs writing the same cells straight into a file in a process of its own; and
 // the creator's detail request for the smaller task.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { blankCopy, type FormTemplate } from '../server/src/forms/document.ts';
@@ -15,7 +16,7 @@ import type { BenchContext, SectionResult } from './sections.ts';
 import { atMost, type Figure } from './table.ts';
 import { answer, kindOf, OPTION_NAMES, PER_THEME, questionName, SIZES, THEMES, themeName, userName } from './exportCells.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const DAY = 24 * 60 * 60 * 1000;
 
 function template(): FormTemplate {
@@ -123,6 +124,23 @@ function memoryKiB(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
+/** The bare writer in its own process, asked one line at a time (see exportDirect.ts). */
+function directWriter(file: string, handedIn: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', file, handedIn], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: Array<(line: string) => void> = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(line));
+  return {
+    pid: child.pid!,
+    ask<T>(command: string): Promise<T> {
+      return new Promise((ok) => {
+        waiting.push((line) => ok(JSON.parse(line) as T));
+        child.stdin!.write(command + '\n');
+      });
+    },
+    close: () => child.stdin!.end(),
+  };
+}
+
 export async function benchFormExport(_ctx: BenchContext): Promise<SectionResult> {
   const o = { password: demoPassword };
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-bench-export-'));
@@ -134,6 +152,7 @@ export async function benchFormExport(_ctx: BenchContext): Promise<SectionResult
     env: { ...process.env, PORT: String(port), DB_PATH: dbPath, FILE_DIR: join(dir, 'files'), DEMO: '1', DEMO_PASSWORD: o.password, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const direct = directWriter(join(dir, 'direct.xlsx'), shanghaiMinuteText(handedIn));
   try {
     const api = `http://127.0.0.1:${port}/api/`;
     await waitForHttp(api, server);
@@ -163,38 +182,52 @@ export async function benchFormExport(_ctx: BenchContext): Promise<SectionResult
     }
 
     for (const shares of SIZES) {
-      const before = memoryKiB(server.pid!);
-      // Start the peak afresh (Linux), so it tells this size's exports, not what came before.
-      writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
       const exportUrl = `${api}api/v1/formbusiness/exportTotalTask/${userId}/tokenCode?taskId=${taskIds.get(shares)}`;
-      const exportMs: number[] = [];
-      let exportBytes = 0;
-      for (let r = 0; r < RUNS; r++) {
+      const viaServer = async (): Promise<{ ms: number; bytes: number }> => {
         const began = performance.now();
         const res = await fetch(exportUrl, { headers: { cookie } });
         const bytes = (await res.arrayBuffer()).byteLength;
-        exportMs.push(performance.now() - began);
         if (!/spreadsheetml/.test(res.headers.get('content-type') ?? '')) throw new Error('export refused');
-        exportBytes = bytes;
+        return { ms: performance.now() - began, bytes };
+      };
+      const viaDirect = () => direct.ask<{ ms: number; bytes: number }>(`write ${shares}`);
+      // One of each first, not counted; then the two in turn, so a change in the machine's speed
+      // meets both alike, and the figure is the median of the pairs' ratios.
+      await viaServer();
+      await viaDirect();
+      const before = memoryKiB(server.pid!);
+      // Start both peaks afresh (Linux), so they tell this size's exports, not what came before.
+      writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+      const { rssKiB: directRss } = await direct.ask<{ rssKiB: number }>('reset');
+      const serverMs: number[] = [];
+      const directMs: number[] = [];
+      const ratios: number[] = [];
+      let bytes = { server: 0, direct: 0 };
+      for (let r = 0; r < RUNS; r++) {
+        const a = await viaServer();
+        const b = await viaDirect();
+        serverMs.push(a.ms);
+        directMs.push(b.ms);
+        ratios.push(a.ms / b.ms);
+        bytes = { server: a.bytes, direct: b.bytes };
       }
       const after = memoryKiB(server.pid!);
-
-      const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exportDirect.ts', join(dir, 'direct.xlsx'), String(shares), String(RUNS), shanghaiMinuteText(handedIn)], { cwd: root, encoding: 'utf8' });
-      const direct = JSON.parse(out.trim().split('\n').at(-1)!) as { runsMs: number[]; rssKiB: number; peakKiB: number; bytes: number };
-      const ratio = median(exportMs) / median(direct.runsMs);
+      const { peakKiB: directPeak } = await direct.ask<{ peakKiB: number }>('peak');
+      const ratio = median(ratios);
       lines.push(
-        `form export, ${shares} shares × ${THEMES * PER_THEME} questions, ${RUNS} runs`,
-        `  work server : ${ms(exportMs)}, ${(exportBytes / 1024).toFixed(0)} KiB; server RSS ${mib(before.rss)} before, peak ${mib(after.peak)} during the exports (+${mib(after.peak - before.rss)})`,
-        `  bare exceljs: ${ms(direct.runsMs)}, ${(direct.bytes / 1024).toFixed(0)} KiB to a file; process RSS ${mib(direct.rssKiB)} before, peak ${mib(direct.peakKiB)} during the writes (+${mib(direct.peakKiB - direct.rssKiB)})`,
-        `  ratio       : ${ratio.toFixed(2)} × the bare writer's time`,
+        `form export, ${shares} shares × ${THEMES * PER_THEME} questions, ${RUNS} pairs after one of each`,
+        `  work server : ${ms(serverMs)}, ${(bytes.server / 1024).toFixed(0)} KiB; server RSS ${mib(before.rss)} before, peak ${mib(after.peak)} during the exports (+${mib(after.peak - before.rss)})`,
+        `  bare exceljs: ${ms(directMs)}, ${(bytes.direct / 1024).toFixed(0)} KiB to a file; process RSS ${mib(directRss)} before, peak ${mib(directPeak)} during the writes (+${mib(directPeak - directRss)})`,
+        `  ratio       : median ${ratio.toFixed(2)} × the bare writer's time; pairs ${ratios.map((x) => x.toFixed(2)).join(', ')}`,
       );
       figures.push(
-        atMost(`xlsx export ${shares} x ${THEMES * PER_THEME} vs exceljs direct`, ratio, 1.5, `server peak ${mib(after.peak)} (+${mib(after.peak - before.rss)}), exceljs alone +${mib(direct.peakKiB - direct.rssKiB)}`),
+        atMost(`xlsx export ${shares} x ${THEMES * PER_THEME} vs exceljs direct`, ratio, 1.5, `server peak ${mib(after.peak)} (+${mib(after.peak - before.rss)}), exceljs alone +${mib(directPeak - directRss)}`),
       );
     }
     lines.push(`getSendDetail of the ${small}-share task (reply ${(detailBytes / 1024).toFixed(0)} KiB): ${ms(detailMs.slice(5))} (after 5 warm-up calls)`);
     return { lines, figures };
   } finally {
+    direct.close();
     server.kill();
     rmSync(dir, { recursive: true, force: true });
   }
