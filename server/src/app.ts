@@ -80,8 +80,11 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** The scheduler's clock (tests); default the system's. */
   schedulerClock?: SchedulerClock;
-  /** Push delivery: the streams' beat, and the agent Web Push posts through (tests trust a local push service). */
-  push?: { heartbeatMs?: number; webPushAgent?: Agent };
+  /**
+   * Push delivery: the streams' beat, the agent Web Push posts through (tests trust a local push
+   * service), and the delivery's safety-net beat.
+   */
+  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number };
   /** Check every API reply against its schema before sending it (tests and journeys). */
   checkReplies?: boolean;
 }
@@ -288,12 +291,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
-    // Push messages go out right after the change that made them, and on a short beat.
-    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'));
+    // Push messages go out as soon as a change wrote them (the outbox wakes its deliverers; reads
+    // never do), and on a short beat.
+    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), options.push?.tickMs);
     app.addHook('onReady', async () => ticker.start());
-    app.addHook('onResponse', async (request) => {
-      if (request.method === 'POST' && request.url.startsWith(config.contextPath)) ticker.kick();
-    });
     app.addHook('preClose', () => ticker.stop());
   }
 
