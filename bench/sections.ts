@@ -6,6 +6,8 @@ import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
 import { benchFormExport } from './formExport.ts';
 import { benchPush } from './push.ts';
+import { benchColdStart } from './coldStart.ts';
+import { benchConsoleSize } from './consoleSize.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -36,4 +38,6 @@ export const SECTIONS: Section[] = [
   { name: 'export', title: 'form export of a large task', run: benchFormExport },
   { name: 'push', title: 'one task for 1,000 open push streams, and its text messages', run: benchPush },
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
+  { name: 'coldStart', title: 'a cold signed-in start beside a bare page with the same three replies', run: benchColdStart },
+  { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
 ];
