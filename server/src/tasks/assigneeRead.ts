@@ -3,7 +3,7 @@
 // user's is answered exactly like a missing one.
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { shanghaiMinuteText } from '../clock.ts';
-import { LIMIT, OFFSET, paged, prepare, type Page, type Paged } from '../db/query.ts';
+import { keepJson, LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { effectiveItemStatus, ShareCode } from './shareStatus.ts';
 import { itemStatusDesc, OPEN_ITEM_STATUSES } from './status.ts';
@@ -23,6 +23,23 @@ export interface TaskItemSummary {
   payAttentionFlag: string;
 }
 
+type SummaryRow = Omit<TaskItemSummary, 'statusDesc' | 'payAttentionFlag'> & { flag: number };
+
+/** A list row with the code it shows; its fields in the reply's order. */
+function summary(r: SummaryRow, status: number, now: number): TaskItemSummary {
+  return {
+    id: r.id,
+    taskId: r.taskId,
+    taskName: r.taskName,
+    content: r.content,
+    status,
+    startTime: r.startTime,
+    endTime: r.endTime,
+    statusDesc: itemStatusDesc(status, r.endTime, now),
+    payAttentionFlag: flag(r.flag),
+  };
+}
+
 // ---- Past the deadline -------------------------------------------------------------------------
 
 interface OverdueArgs {
@@ -38,7 +55,7 @@ interface OverdueArgs {
  */
 const OVERDUE = sql<SqlBool>`i.turned = 0 and i.task_cancelled = 0 and i.status in (${sql.raw(OPEN_ITEM_STATUSES.join(', '))})`;
 
-const overdueRows = prepare<OverdueArgs & Page, Omit<TaskItemSummary, 'statusDesc' | 'payAttentionFlag'> & { flag: number }>(
+const overdueRows = prepare<OverdueArgs & Page, SummaryRow>(
   (db, $) =>
     db
       .selectFrom('task_items as i')
@@ -62,26 +79,23 @@ const overdueRows = prepare<OverdueArgs & Page, Omit<TaskItemSummary, 'statusDes
       .offset(OFFSET),
 );
 
-// Counted in the index alone: the overdue set moves with the clock, so no kept count can hold it.
-const overdueCount = prepare<OverdueArgs, { n: number }>((db, $) =>
+// The overdue set moves with the clock: its total is the kept count of shares still to be done
+// less those whose deadline is still ahead (few: the running tasks'), counted in the index alone.
+const overdueCount = prepare<OverdueArgs, { n: number | null }>((db, $) =>
   db
-    .selectFrom('task_items as i')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('i.user_id', '=', $('userId'))
-    .where(OVERDUE)
-    .where('i.task_end_time', '<', $('now')),
+    .selectFrom('task_share_counts')
+    .select(
+      sql<number | null>`sum(n) - (select count(*) from task_items as i
+        where i.user_id = ${$('userId')} and ${OVERDUE} and i.task_end_time >= ${$('now')})`.as('n'),
+    )
+    .where('user_id', '=', $('userId'))
+    .where('in_hand', '=', 1),
 );
 
 /** The user's overdue shares, most overdue first. */
 export async function overdueItems(db: Kysely<Database>, userId: number, now: number, page: Page): Promise<Paged<TaskItemSummary>> {
   const { rows, count } = await paged(db, overdueRows, overdueCount, { userId, now }, page);
-  return {
-    count,
-    rows: rows.map(({ flag, ...r }) => {
-      const status = effectiveItemStatus(r.status, r.startTime, now);
-      return { ...r, status, statusDesc: itemStatusDesc(status, r.endTime, now), payAttentionFlag: flag ? '1' : '0' };
-    }),
-  };
+  return { count, rows: rows.map((r) => summary(r, effectiveItemStatus(r.status, r.startTime, now), now)) };
 }
 
 // ---- The holder's list ------------------------------------------------------------------------
@@ -104,7 +118,7 @@ interface HolderArgs {
   state: number;
 }
 
-type HolderRow = Omit<TaskItemSummary, 'statusDesc' | 'payAttentionFlag'> & { taskStatus: number; flag: number };
+type HolderRow = SummaryRow & { taskStatus: number };
 
 /**
  * The user's own shares still with the user (not handed on), newest first: all of them, one tab,
@@ -152,19 +166,34 @@ const HOLDER_LISTS = [false, true].flatMap((byState) =>
   [false, true].map((followed) => ({ byState, followed, rows: holderRows(byState, followed), count: holderCount(byState, followed) })),
 );
 
+// The task tab reads this list on every opening; it changes far less often than it is read. The
+// stored rows are kept until the data changes, the rows shown from them until the clock passes a
+// start time or a deadline of one of them (the only moments a row's code or words can change).
+const holderPages = untilDataChanges<Paged<HolderRow>>();
+const shownPages = new WeakMap<Paged<HolderRow>, { moments: string; page: Paged<TaskItemSummary> }>();
+
+/** Where the clock stands against each row's start time and deadline. */
+function moments(rows: ReadonlyArray<{ startTime: number; endTime: number }>, now: number): string {
+  let text = '';
+  for (const r of rows) text += (now < r.startTime ? 'b' : 'a') + (now > r.endTime ? 'l' : 'o');
+  return text;
+}
+
 /** The user's own shares still with the user (not handed on), newest first. */
 export async function myShares(db: Kysely<Database>, userId: number, filter: ShareFilter, page: Page, now: number): Promise<Paged<TaskItemSummary>> {
   const state = FILTER_STATE[filter.status];
   const followed = filter.payAttentionFlag === '1';
   const list = HOLDER_LISTS.find((l) => l.byState === (state !== undefined) && l.followed === followed)!;
-  const { rows, count } = await paged(db, list.rows, list.count, { userId, state: state ?? 0 }, page);
-  return {
-    count,
-    rows: rows.map(({ flag: f, taskStatus, ...r }) => {
-      const status = taskStatus === 2 ? ShareCode.cancelled : effectiveItemStatus(r.status, r.startTime, now);
-      return { ...r, status, statusDesc: itemStatusDesc(status, r.endTime, now), payAttentionFlag: flag(f) };
-    }),
-  };
+  const key = `${userId}/${state ?? ''}/${followed}/${page.limit}/${page.offset}`;
+  const kept = await holderPages(db, key, () => paged(db, list.rows, list.count, { userId, state: state ?? 0 }, page));
+  const at = moments(kept.rows, now);
+  const shown = shownPages.get(kept);
+  if (shown?.moments === at) return shown.page;
+  const rows = kept.rows.map((r) => summary(r, r.taskStatus === 2 ? ShareCode.cancelled : effectiveItemStatus(r.status, r.startTime, now), now));
+  keepJson(rows);
+  const result = { count: kept.count, rows };
+  shownPages.set(kept, { moments: at, page: result });
+  return result;
 }
 
 // ---- The holder's detail ----------------------------------------------------------------------

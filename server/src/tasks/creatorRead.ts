@@ -4,7 +4,7 @@
 // task does not exist.
 import type { Kysely, Transaction } from 'kysely';
 import { shanghaiMinuteText } from '../clock.ts';
-import { LIMIT, OFFSET, prepare, type Page, type Paged } from '../db/query.ts';
+import { keepJson, LIMIT, OFFSET, prepare, untilDataChanges, type Page, type Paged } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { copyNames, latestProgress } from './assigneeRead.ts';
@@ -111,7 +111,7 @@ export interface CreatorRow {
   evaluateRemark: string | null;
 }
 
-const heldRowsOf = prepare<{ taskId: number }, {
+interface HeldRow {
   id: number;
   status: number;
   progress: number;
@@ -122,7 +122,9 @@ const heldRowsOf = prepare<{ taskId: number }, {
   evaluate_remark: string | null;
   user_name: string;
   deptName: string | null;
-}>((db, $) =>
+}
+
+const heldRowsOf = prepare<{ taskId: number }, HeldRow>((db, $) =>
   db
     .selectFrom('task_items as i')
     .innerJoin('users as u', 'u.id', 'i.user_id')
@@ -144,9 +146,8 @@ const heldRowsOf = prepare<{ taskId: number }, {
     .orderBy('i.id'),
 );
 
-/** The shares still held (not handed on), in the order they were given. */
-async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[]> {
-  const rows = await heldRowsOf(db, { taskId: task.id });
+/** Held shares as the creator sees them, with the code every view shows. */
+function creatorRows(rows: readonly HeldRow[], task: TaskRow, now: number): CreatorRow[] {
   return rows.map((r) => {
     const code = shownCode(r.status, task, now);
     return {
@@ -163,6 +164,11 @@ async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[
       evaluateRemark: r.evaluate_remark,
     };
   });
+}
+
+/** The shares still held (not handed on), in the order they were given. */
+async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[]> {
+  return creatorRows(await heldRowsOf(db, { taskId: task.id }), task, now);
 }
 
 /** The rows each filter tab of the creator's detail lists; its count is the length of that list. */
@@ -207,34 +213,49 @@ const markCopyRead = prepare<{ taskId: number; userId: number; now: number }, ne
     .where('read_flag', '=', 0),
 );
 
+interface SendReads {
+  /** Null when the task is not there for the user. */
+  access: TaskAccess | null;
+  held: HeldRow[];
+  copies: string;
+}
+
+// What the detail reads is kept until the data changes (few entries: one may hold thousands of
+// shares); the reply made from it until the clock passes the task's start time or its deadline,
+// the only moments its codes and words can change.
+const sendReads = untilDataChanges<SendReads>(32);
+const sentShown = new WeakMap<SendReads, { moments: string; value: Record<string, unknown> }>();
+
 /**
  * The sent task's detail. The creator gets every held share in full and the six counts; a copy
  * recipient or a holder gets the copied view: the task and each holder's name, state and progress,
  * no counts, remarks, files or scores. A copy recipient's opening counts as read.
  */
 export async function sendDetail(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult<Record<string, unknown>>> {
-  const access = await taskAccess(db, userId, taskId);
-  if (!access || !(access.creator || access.copied || access.holder)) return NO_TASK;
+  const reads = await sendReads(db, `${userId}/${taskId}`, async () => {
+    const access = await taskAccess(db, userId, taskId);
+    if (!access || !(access.creator || access.copied || access.holder)) return { access: null, held: [], copies: '' };
+    return { access, held: await heldRowsOf(db, { taskId }), copies: await copyNames(db, taskId) };
+  });
+  const { access } = reads;
+  if (!access) return NO_TASK;
+  if (access.copied && !access.creator) await markCopyRead(db, { taskId, userId, now });
   const { task } = access;
-  const rows = await heldRows(db, task, now);
+  const at = `${now < task.start_time}/${now > task.end_time}`;
+  const shown = sentShown.get(reads);
+  if (shown?.moments === at) return { ok: true, value: shown.value };
+  const rows = creatorRows(reads.held, task, now);
   const state = taskState(task, rows.map((r) => ({ code: r.status, progress: r.progress })), now);
-  const base = taskFields(task, await copyNames(db, task.id), state);
-  if (access.copied && !access.creator) {
-    await markCopyRead(db, { taskId, userId, now });
-  }
+  const base = taskFields(task, reads.copies, state);
+  let value: Record<string, unknown>;
   if (!access.creator) {
-    return {
-      ok: true,
-      value: {
-        ...base,
-        takeOrTurnUserList: rows.map((r) => ({ id: r.id, status: r.status, statusDesc: r.statusDesc, progress: r.progress, userName: r.userName, readFlag: r.readFlag })),
-      },
+    value = {
+      ...base,
+      takeOrTurnUserList: rows.map((r) => ({ id: r.id, status: r.status, statusDesc: r.statusDesc, progress: r.progress, userName: r.userName, readFlag: r.readFlag })),
     };
-  }
-  const count = (q: QueryType) => rows.filter(QUERY_TYPES[q]!).length;
-  return {
-    ok: true,
-    value: {
+  } else {
+    const count = (q: QueryType) => rows.filter(QUERY_TYPES[q]!).length;
+    value = {
       ...base,
       totalUserNum: count(''),
       readUserNum: count('read'),
@@ -243,8 +264,11 @@ export async function sendDetail(db: Kysely<Database>, userId: number, taskId: n
       backNum: count('back'),
       evaluateNum: count('evaluate'),
       takeOrTurnUserList: rows,
-    },
-  };
+    };
+  }
+  keepJson(value);
+  sentShown.set(reads, { moments: at, value });
+  return { ok: true, value };
 }
 
 /** The creator's rows of one filter tab. */

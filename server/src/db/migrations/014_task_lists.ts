@@ -6,7 +6,8 @@
 // - On every share, a copy of its task's cancelled flag and deadline (the holder's lists filter
 //   and sort by them), and `list_state`, the tab of "my tasks" the share is listed under:
 //   2 cancelled (the share or its task), 6 finished (5, 6), 1 unfinished (every other code).
-// - task_share_counts: a holder's shares still in hand (turned = 0) per tab and follow flag.
+// - task_share_counts: a holder's shares (turned = 0) per tab, follow flag and whether the share
+//   is still to be done (codes 0, 1, 3, 4, 7 of a task not cancelled: overdue after its deadline).
 // - task_share_totals: per task, what its state and progress are made of: held shares, passed
 //   ones (5, 6), read ones, the sum of their progress, and that sum with handed-in ones
 //   (5, 6, 8) as 100.
@@ -30,10 +31,13 @@ function bump(table: string, keys: Record<string, string>, deltas: Record<string
 
 // ---- my tasks: counts per tab --------------------------------------------------------------------
 
+/** Still in the holder's hands (codes 0, 1, 3, 4, 7) and its task not cancelled: overdue once past the deadline. */
+const IN_HAND = (row: string) => `(${row}.task_cancelled = 0 and ${row}.status in (0, 1, 3, 4, 7))`;
+
 const shareCount = (row: 'new' | 'old', sign: 1 | -1) =>
   bump(
     'task_share_counts',
-    { user_id: `${row}.user_id`, list_state: `${row}.list_state`, pay_attention_flag: `${row}.pay_attention_flag` },
+    { user_id: `${row}.user_id`, list_state: `${row}.list_state`, pay_attention_flag: `${row}.pay_attention_flag`, in_hand: IN_HAND(row) },
     { n: String(sign) },
     `${row}.turned = 0`,
   );
@@ -109,7 +113,8 @@ const TRIGGERS: Record<string, string> = {
   task_share_counts_insert: `after insert on task_items begin ${shareCount('new', 1)} end`,
   task_share_counts_delete: `after delete on task_items begin ${shareCount('old', -1)} end`,
   task_share_counts_update: `after update of user_id, turned, status, pay_attention_flag, task_cancelled on task_items
-    when (old.user_id, old.turned, old.list_state, old.pay_attention_flag) is not (new.user_id, new.turned, new.list_state, new.pay_attention_flag)
+    when (old.user_id, old.turned, old.list_state, old.pay_attention_flag, ${IN_HAND('old')})
+      is not (new.user_id, new.turned, new.list_state, new.pay_attention_flag, ${IN_HAND('new')})
     begin ${shareCount('old', -1)} ${shareCount('new', 1)} end`,
 
   task_share_totals_insert: `after insert on task_items begin ${shareTotals('new', 1)} end`,
@@ -197,6 +202,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('task_items_holder').on('task_items').columns(['user_id', 'turned', 'create_time']).execute();
   await db.schema.createIndex('task_items_holder_state').on('task_items').columns(['user_id', 'turned', 'list_state', 'create_time']).execute();
   await run(`create index task_items_followed on task_items (user_id, turned, create_time) where pay_attention_flag = 1`);
+  await run(`create index task_items_followed_state on task_items (user_id, turned, list_state, create_time) where pay_attention_flag = 1`);
   await run(`create index task_items_overdue on task_items (user_id, task_end_time)
     where turned = 0 and task_cancelled = 0 and status in (0, 1, 3, 4, 7)`);
   // A task's held shares in the order they were given (rowid order within the key).
@@ -205,8 +211,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('task_notices_user_date').on('task_notices').columns(['user_id', 'create_date']).execute();
 
   await run(`create table task_share_counts (
-    user_id integer not null, list_state integer not null, pay_attention_flag integer not null, n integer not null,
-    primary key (user_id, list_state, pay_attention_flag)) without rowid`);
+    user_id integer not null, list_state integer not null, pay_attention_flag integer not null, in_hand integer not null,
+    n integer not null, primary key (user_id, list_state, pay_attention_flag, in_hand)) without rowid`);
   await run(`create table task_share_totals (
     task_id integer primary key, held integer not null, passed integer not null, read integer not null,
     progress_sum integer not null, done_sum integer not null)`);
@@ -219,8 +225,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     primary key (user_id, status)) without rowid`);
 
   // What the rows already there add up to, before the triggers take over.
-  await run(`insert into task_share_counts (user_id, list_state, pay_attention_flag, n)
-    select user_id, list_state, pay_attention_flag, count(*) from task_items where turned = 0 group by 1, 2, 3`);
+  await run(`insert into task_share_counts (user_id, list_state, pay_attention_flag, in_hand, n)
+    select user_id, list_state, pay_attention_flag, ${IN_HAND('task_items')}, count(*) from task_items where turned = 0 group by 1, 2, 3, 4`);
   await run(`insert into task_share_totals (task_id, held, passed, read, progress_sum, done_sum)
     select task_id, count(*), sum(status in (5, 6)), sum(read_flag = 1), sum(${progressOf('task_items')}),
       sum(case when status in (5, 6, 8) then 100 else ${progressOf('task_items')} end)
@@ -245,7 +251,16 @@ export async function down(db: Kysely<any>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   for (const name of Object.keys(TRIGGERS)) await run(`drop trigger ${name}`);
   for (const table of ['task_notice_counts', 'task_list_counts', 'task_list_entries', 'task_share_totals', 'task_share_counts']) await run(`drop table ${table}`);
-  for (const index of ['task_notices_user_date', 'task_items_task_user', 'task_items_task_held', 'task_items_overdue', 'task_items_followed', 'task_items_holder_state', 'task_items_holder']) {
+  for (const index of [
+    'task_notices_user_date',
+    'task_items_task_user',
+    'task_items_task_held',
+    'task_items_overdue',
+    'task_items_followed_state',
+    'task_items_followed',
+    'task_items_holder_state',
+    'task_items_holder',
+  ]) {
     await run(`drop index ${index}`);
   }
   await db.schema.createIndex('task_items_task').on('task_items').columns(['task_id', 'kind']).execute();

@@ -2,11 +2,13 @@
 // holder's shares per tab, per-task totals of the held shares, the four task lists' entries in
 // their order with their totals, and task notice counts.
 
-/** A holder's shares still in hand (turned = 0) with one tab (list_state) and follow flag. */
+/** A holder's shares (turned = 0) with one tab (list_state), follow flag and in_hand. */
 export interface TaskShareCountsTable {
   user_id: number;
   list_state: number;
   pay_attention_flag: number;
+  /** 1: codes 0, 1, 3, 4, 7 of a task not cancelled, still to be done. */
+  in_hand: number;
   n: number;
 }
 
