@@ -71,10 +71,9 @@ const enter = (user: string, list: number, task: string, when = '1') => `
     on conflict (user_id, list, create_time, task_id) do update set reasons = reasons + 1;`;
 
 /** One reason fewer; an entry left without any is removed by its own trigger. */
-const leave = (user: string, list: number, task: string, when = '1') => `
+const leave = (user: string, list: number, task: string, when = '1', time = `(select create_time from work_tasks where id = ${task})`) => `
     update task_list_entries set reasons = reasons - 1
-    where user_id = ${user} and list = ${list} and task_id = ${task}
-      and create_time = (select create_time from work_tasks where id = ${task}) and (${when});`;
+    where user_id = ${user} and list = ${list} and task_id = ${task} and create_time = ${time} and (${when});`;
 
 const turnedReason = (row: string) => `${row}.kind = 'turn' or ${row}.turned = 1`;
 
@@ -150,18 +149,18 @@ const TRIGGERS: Record<string, string> = {
 
   task_list_tasks_insert: `after insert on work_tasks
     begin ${enter('new.create_user_id', LIST.created, 'new.id')} ${enter('new.create_user_id', LIST.summary, 'new.id')} end`,
-  task_list_tasks_creator: `after update of create_user_id on work_tasks
-    when old.create_user_id is not new.create_user_id
+  // The lists' order is the task's creation time, part of an entry's key: one trigger for a new
+  // creator and a new time, so its steps run in this order whichever of the two changed.
+  task_list_tasks_creator: `after update of create_user_id, create_time on work_tasks
+    when (old.create_user_id, old.create_time) is not (new.create_user_id, new.create_time)
     begin
-      ${leave('old.create_user_id', LIST.created, 'old.id')} ${leave('old.create_user_id', LIST.summary, 'old.id')}
-      ${enter('new.create_user_id', LIST.created, 'new.id')} ${enter('new.create_user_id', LIST.summary, 'new.id')}
-    end`,
-  // The lists' order is the task's creation time, part of an entry's key.
-  task_list_tasks_time: `after update of create_time on work_tasks
-    when old.create_time is not new.create_time
-    begin
+      ${leave('old.create_user_id', LIST.created, 'old.id', '1', 'old.create_time')}
+      ${leave('old.create_user_id', LIST.summary, 'old.id', '1', 'old.create_time')}
       update task_list_entries set create_time = new.create_time
-      where task_id = new.id and create_time = old.create_time and user_id in ${peopleOf('new')};
+      where task_id = new.id and create_time = old.create_time and user_id in (
+        select old.create_user_id union select user_id from task_items where task_id = new.id
+        union select user_id from task_copies where task_id = new.id);
+      ${enter('new.create_user_id', LIST.created, 'new.id')} ${enter('new.create_user_id', LIST.summary, 'new.id')}
     end`,
   // Before the rows that cascade with the task go: afterwards their task can no longer be found.
   task_list_tasks_delete: `before delete on work_tasks
