@@ -1,11 +1,12 @@
-// Task lists at scale. In process, on temp databases (demo data plus generated rows): "my tasks"
-// page 1 and page 100 when one holder has 1k and 1M unfinished shares, median of many calls.
+// Task lists at scale. In process, on two temp databases (demo data plus generated rows): "my
+// tasks" page 1 and page 100 when one holder has 1k and 1M unfinished shares, median of many calls.
 // Under 100 connections, a work server of its own on the large database beside a bare Fastify
 // route sending the same bytes: that holder's "my tasks" and the creator's detail of a task with
-// 1,000 shares.
+// 1,000 shares. Prints the figures; asserts nothing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.ts';
 import { buildApp } from '../server/src/app.ts';
@@ -19,7 +20,7 @@ const HOLDER = 'member1';
 const CREATOR = 'secretary';
 /** Unfinished shares of the holder in the small and the large database. */
 const SIZES = (process.env.BENCH_TASK_SHARES ?? '1000,1000000').split(',').map(Number);
-const CALLS = Number(process.env.BENCH_TASK_CALLS ?? 400);
+const CALLS = Number(process.env.BENCH_TASK_CALLS ?? 300);
 const BIG_TASK_SHARES = 1000;
 
 /**
@@ -71,12 +72,17 @@ export async function addBigTask(db: Kysely<Database>, creatorId: number, deptId
   return task.id;
 }
 
-interface Prepared {
+interface Size {
+  unfinished: number;
   dir: string;
   dbPath: string;
   fileDir: string;
+  app: Awaited<ReturnType<typeof buildApp>>['app'];
+  db: Kysely<Database>;
+  contextPath: string;
+  holderId: number;
+  cookie: string;
   bigTaskId: number;
-  latencies: Array<{ tab: string; page: number; medianMs: number; count: number }>;
 }
 
 const TABS = [
@@ -86,76 +92,90 @@ const TABS = [
   { tab: '已关注', status: '', payAttentionFlag: '1' },
 ];
 
-/** A seeded temp database with the holder's shares (and, when asked, the big task); latencies of "my tasks" measured in process. */
-async function prepareSize(unfinished: number, withBigTask: boolean): Promise<Prepared> {
+/** A seeded temp database with the holder's shares (and, when asked, the big task), its app in this process. */
+async function openSize(unfinished: number, withBigTask: boolean): Promise<Size> {
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-bench-tasks-'));
   const dbPath = join(dir, 'db.sqlite');
   const fileDir = join(dir, 'files');
   const config = configFromEnv({ DB_PATH: dbPath, FILE_DIR: fileDir, DEMO: '1', DEMO_PASSWORD: demoPassword });
   const { app, db } = await buildApp(config, { scheduler: false });
-  try {
-    const now = Date.now();
-    const holder = await db.selectFrom('users').select('id').where('login_name', '=', HOLDER).executeTakeFirstOrThrow();
-    const creator = await db.selectFrom('users').select(['id', 'dept_id']).where('login_name', '=', CREATOR).executeTakeFirstOrThrow();
-    const began = performance.now();
-    await db.transaction().execute(async (trx) => addHolderShares(trx, holder.id, creator.id, unfinished, now));
-    const bigTaskId = withBigTask ? await db.transaction().execute(async (trx) => addBigTask(trx, creator.id, creator.dept_id, BIG_TASK_SHARES, now)) : 0;
-    const madeMs = performance.now() - began;
-    const login = await app.inject({
-      method: 'POST',
-      url: config.contextPath + 'api/v1/login/checkUser',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ username: HOLDER, password: demoPassword }).toString(),
-    });
-    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const latencies: Prepared['latencies'] = [];
-    for (const t of TABS) {
-      for (const page of [1, 100]) {
-        const ask = () =>
-          app.inject({
-            method: 'POST',
-            url: `${config.contextPath}api/v1/myTask/page-expand/${holder.id}/tokenCode`,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-            payload: new URLSearchParams({ page: String(page), limit: '10', status: t.status, payAttentionFlag: t.payAttentionFlag }).toString(),
-          });
-        const first = JSON.parse((await ask()).body) as { code: string; count: number };
-        if (first.code !== '000') throw new Error(`myTask refused: ${first.code}`);
-        const times: number[] = [];
-        for (let i = 0; i < CALLS; i++) {
-          const t0 = process.hrtime.bigint();
-          await ask();
-          times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        }
-        latencies.push({ tab: t.tab, page, medianMs: median(times), count: first.count });
-      }
-    }
-    process.stdout.write(`  (${unfinished} unfinished shares made in ${(madeMs / 1000).toFixed(1)} s)\n`);
-    return { dir, dbPath, fileDir, bigTaskId, latencies };
-  } finally {
-    await app.close();
-  }
+  const now = Date.now();
+  const holder = await db.selectFrom('users').select('id').where('login_name', '=', HOLDER).executeTakeFirstOrThrow();
+  const creator = await db.selectFrom('users').select(['id', 'dept_id']).where('login_name', '=', CREATOR).executeTakeFirstOrThrow();
+  const began = performance.now();
+  await db.transaction().execute(async (trx) => addHolderShares(trx, holder.id, creator.id, unfinished, now));
+  const bigTaskId = withBigTask ? await db.transaction().execute(async (trx) => addBigTask(trx, creator.id, creator.dept_id, BIG_TASK_SHARES, now)) : 0;
+  process.stdout.write(`  (${unfinished} unfinished shares made in ${((performance.now() - began) / 1000).toFixed(1)} s)\n`);
+  const login = await app.inject({
+    method: 'POST',
+    url: config.contextPath + 'api/v1/login/checkUser',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ username: HOLDER, password: demoPassword }).toString(),
+  });
+  const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  return { unfinished, dir, dbPath, fileDir, app, db, contextPath: config.contextPath, holderId: holder.id, cookie, bigTaskId };
 }
 
-async function underLoad(big: Prepared, dataDir: string): Promise<{ lines: string[]; ratios: Record<'myTask' | 'detail', number> }> {
+/**
+ * Median latency of one tab's page in both databases, the calls taking turns. A write before each
+ * call, so that every call reads the tables rather than the page kept from the one before.
+ */
+async function pairedLatency(sizes: [Size, Size], tab: (typeof TABS)[number], page: number) {
+  const ask = (s: Size) =>
+    s.app.inject({
+      method: 'POST',
+      url: `${s.contextPath}api/v1/myTask/page-expand/${s.holderId}/tokenCode`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
+      payload: new URLSearchParams({ page: String(page), limit: '10', status: tab.status, payAttentionFlag: tab.payAttentionFlag }).toString(),
+    });
+  const counts: number[] = [];
+  for (const s of sizes) {
+    const first = JSON.parse((await ask(s)).body) as { code: string; count: number };
+    if (first.code !== '000') throw new Error(`myTask refused: ${first.code}`);
+    counts.push(first.count);
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < CALLS; i++) {
+    for (const [k, s] of sizes.entries()) {
+      await sql`update xxfb_news_types set sort_order = sort_order where id = (select min(id) from xxfb_news_types)`.execute(s.db);
+      const t0 = process.hrtime.bigint();
+      await ask(s);
+      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+  }
+  return { counts, ms: times.map(median) as [number, number] };
+}
+
+type LoadName = 'myTask' | 'detail';
+
+/**
+ * The big database's work server under 100 connections beside a bare route with the same bytes;
+ * then once more while another connection writes every millisecond, so that pages are kept only
+ * between writes (printed, not a figure).
+ */
+async function underLoad(big: Size, dataDir: string): Promise<{ lines: string[]; ratios: Record<LoadName, number> }> {
   const port = await freePort();
   const work = startWorkServer(port, big.dbPath, big.fileDir, { CLIENT_DIR: join(big.dir, 'none') });
   const barePort = await freePort();
   let bare: ReturnType<typeof startBareServer> | null = null;
+  const writer = new SQLite(big.dbPath);
   try {
     const api = `http://127.0.0.1:${port}/api/`;
     await waitForHttp(api, work);
     const holder = await signIn(api, HOLDER);
     const creator = await signIn(api, CREATOR);
-    const asks = {
+    const asks: Record<LoadName, { url: string; cookie: string; form: string; what: string }> = {
       myTask: {
         url: `${api}api/v1/myTask/page-expand/${holder.userId}/tokenCode`,
         cookie: holder.cookie,
         form: new URLSearchParams({ page: '1', limit: '10', status: '1', payAttentionFlag: '' }).toString(),
+        what: `myTask page-expand 未完成 page 1 of the holder of ${big.unfinished} unfinished shares`,
       },
       detail: {
         url: `${api}api/v1/myCreateTask/getSendDetail/${creator.userId}/tokenCode`,
         cookie: creator.cookie,
         form: `taskId=${big.bigTaskId}`,
+        what: `getSendDetail of a task with ${BIG_TASK_SHARES} shares`,
       },
     };
     const bodies: Record<string, string> = {};
@@ -171,52 +191,78 @@ async function underLoad(big: Prepared, dataDir: string): Promise<{ lines: strin
     await waitForHttp(`http://127.0.0.1:${barePort}/`, bare);
     const lines: string[] = [];
     const ratios = { myTask: NaN, detail: NaN };
-    for (const [name, a] of Object.entries(asks) as Array<[keyof typeof asks, (typeof asks)['myTask']]>) {
+    const touch = writer.prepare(`update xxfb_news_types set sort_order = sort_order where id = (select min(id) from xxfb_news_types)`);
+    for (const name of ['myTask', 'detail'] as const) {
+      const a = asks[name];
       const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: a.cookie };
-      const w: LoadFigures = await load(a.url, { method: 'POST', headers, body: a.form });
-      const b: LoadFigures = await load(`http://127.0.0.1:${barePort}/${name}`, { method: 'POST', headers, body: a.form });
+      const w = await load(a.url, { method: 'POST', headers, body: a.form });
+      const b = await load(`http://127.0.0.1:${barePort}/${name}`, { method: 'POST', headers, body: a.form });
+      const beat = setInterval(() => touch.run(), 1);
+      let written: LoadFigures;
+      try {
+        written = await load(a.url, { method: 'POST', headers, body: a.form });
+      } finally {
+        clearInterval(beat);
+      }
       ratios[name] = w.requestsPerSecond / b.requestsPerSecond;
       lines.push(
-        `${name === 'myTask' ? 'myTask page-expand 未完成 page 1' : `getSendDetail of a task with ${BIG_TASK_SHARES} shares`}, reply ${bytes[name]} bytes, 100 connections, ${seconds} s`,
+        `${a.what}, reply ${bytes[name]} bytes, 100 connections, ${seconds} s`,
         `  work server : ${w.requestsPerSecond.toFixed(0)} req/s, p99 ${w.p99Ms} ms, errors ${w.errors}, non-2xx ${w.non2xx}`,
         `  bare Fastify: ${b.requestsPerSecond.toFixed(0)} req/s, p99 ${b.p99Ms} ms`,
         `  ratio       : ${ratios[name].toFixed(2)} of bare throughput`,
+        `  while another connection writes every ms (kept only between writes): ${written.requestsPerSecond.toFixed(0)} req/s, p99 ${written.p99Ms} ms, ` +
+          `${(written.requestsPerSecond / b.requestsPerSecond).toFixed(2)} of bare`,
       );
     }
     return { lines, ratios };
   } finally {
+    writer.close();
     work.kill();
     bare?.kill();
   }
 }
 
 export async function benchTaskScale(ctx: BenchContext): Promise<SectionResult> {
-  const small = await prepareSize(SIZES[0]!, false);
-  rmSync(small.dir, { recursive: true, force: true });
-  const big = await prepareSize(SIZES.at(-1)!, true);
+  const made: Size[] = [];
+  const open: Size[] = [];
   try {
-    const lines = [`my tasks of one holder, page of 10, median of ${CALLS} calls in process (unfinished shares; a quarter as many finished or cancelled besides)`];
-    const row = (p: Prepared, tab: string, page: number) => p.latencies.find((l) => l.tab === tab && l.page === page)!;
-    for (const t of TABS) {
-      const cells = [1, 100].map((page) => {
-        const a = row(small, t.tab, page);
-        const b = row(big, t.tab, page);
-        return `p${page} ${a.medianMs.toFixed(2)} → ${b.medianMs.toFixed(2)} ms (${(b.medianMs / a.medianMs).toFixed(2)}x)`;
-      });
-      lines.push(`  ${t.tab}: ${row(small, t.tab, 1).count} → ${row(big, t.tab, 1).count} rows; ${cells.join(', ')}`);
+    for (const [i, n] of [SIZES[0]!, SIZES.at(-1)!].entries()) {
+      const size = await openSize(n, i === 1);
+      made.push(size);
+      open.push(size);
     }
-    const ratio = (page: number) => row(big, '未完成', page).medianMs / row(small, '未完成', page).medianMs;
-    const load = await underLoad(big, ctx.dataDir);
-    lines.push(...load.lines);
-    const sizes = `${SIZES[0]} -> ${SIZES.at(-1)} unfinished shares`;
+    const [small, big] = made as [Size, Size];
+    const lines = [
+      `my tasks of one holder, page of 10, median of ${CALLS} calls in process taking turns, a write before each ` +
+        `(unfinished shares ${small.unfinished} -> ${big.unfinished}; a quarter as many finished or cancelled besides)`,
+    ];
+    const ratios: Record<number, number> = {};
+    for (const tab of TABS) {
+      const cells: string[] = [];
+      let counts: number[] = [];
+      for (const page of [1, 100]) {
+        const r = await pairedLatency([small, big], tab, page);
+        counts = r.counts;
+        // Page 100 of a tab shorter than 100 pages in the small database is past its end there.
+        const past = r.counts[0]! <= (page - 1) * 10 ? ' (past the end in the small one)' : '';
+        cells.push(`p${page} ${r.ms[0].toFixed(2)} → ${r.ms[1].toFixed(2)} ms (${(r.ms[1] / r.ms[0]).toFixed(2)}x)${past}`);
+        if (tab.status === '1') ratios[page] = r.ms[1] / r.ms[0];
+      }
+      lines.push(`  ${tab.tab}: ${counts[0]} → ${counts[1]} rows; ${cells.join(', ')}`);
+    }
+    for (const s of open.splice(0)) await s.app.close();
+    const loads = await underLoad(big, ctx.dataDir);
+    lines.push(...loads.lines);
+    const grown = `${small.unfinished} -> ${big.unfinished} unfinished shares`;
     const figures: Figure[] = [
-      atMost(`my tasks page 1, ${sizes}`, ratio(1), 1.5, 'the 未完成 tab, median in-process latency'),
-      atMost(`my tasks page 100, ${sizes}`, ratio(100), 1.5, 'the 未完成 tab, median in-process latency'),
-      atLeast('my tasks (large holder) vs bare route, 100 connections', load.ratios.myTask, 0.4),
-      atLeast(`creator's detail, ${BIG_TASK_SHARES} shares, vs bare route, 100 connections`, load.ratios.detail, 0.4),
+      atMost(`my tasks page 1, ${grown}`, ratios[1]!, 1.5, 'the 未完成 tab, median in-process latency, nothing kept'),
+      atMost(`my tasks page 100, ${grown}`, ratios[100]!, 1.5, 'the 未完成 tab, median in-process latency, nothing kept'),
+      atLeast('my tasks (large holder) vs bare route, 100 connections', loads.ratios.myTask, 0.4, 'read-only load: pages kept until a write'),
+      atLeast(`creator's detail, ${BIG_TASK_SHARES} shares, vs bare route, 100 connections`, loads.ratios.detail, 0.4, 'read-only load: kept until a write'),
     ];
     return { lines, figures };
   } finally {
-    rmSync(big.dir, { recursive: true, force: true });
+    for (const s of open) await s.app.close();
+    for (const s of made) rmSync(s.dir, { recursive: true, force: true });
   }
 }
