@@ -4,6 +4,7 @@ import { benchListLoads } from './listLoads.ts';
 import { pageLatencySection } from './lists.ts';
 import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
+import { benchTaskScale } from './taskScale.ts';
 import { benchFormExport } from './formExport.ts';
 import { benchPush } from './push.ts';
 import { benchColdStart } from './coldStart.ts';
@@ -35,6 +36,7 @@ export const SECTIONS: Section[] = [
   { name: 'signIns', title: 'successful sign-ins per second', run: benchSignInSection },
   { name: 'latency', title: 'page latency as the tables grow', run: pageLatencySection },
   { name: 'tasks', title: 'my tasks under load, creating a task with files', run: benchTasks },
+  { name: 'taskScale', title: 'task lists with a million shares: latency and load beside a bare route', run: benchTaskScale },
   { name: 'export', title: 'form export of a large task', run: benchFormExport },
   { name: 'push', title: 'one task for 1,000 open push streams, and its text messages', run: benchPush },
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
