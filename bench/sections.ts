@@ -6,6 +6,7 @@ import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
 import { benchFormExport } from './formExport.ts';
 import { benchPush } from './push.ts';
+import { benchStart } from './start.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -36,4 +37,5 @@ export const SECTIONS: Section[] = [
   { name: 'export', title: 'form export of a large task', run: benchFormExport },
   { name: 'push', title: 'one task for 1,000 open push streams, and its text messages', run: benchPush },
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
+  { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
 ];
