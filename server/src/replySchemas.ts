@@ -2,7 +2,7 @@
 // the reply with it, and OpenAPI publishes it. With `check` on (tests, journeys), a reply that does
 // not match its schema exactly fails the request instead of being trimmed or coerced on the way out.
 // Serializers, checks and request validators are compiled on a route's first use, not at start:
-// compiling all of them was most of what a start waited for.
+// compiling all of them took about a quarter of a start.
 import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
 import AjvCompiler from '@fastify/ajv-compiler';
 import fastJsonStringify from 'fast-json-stringify';
