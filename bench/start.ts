@@ -2,11 +2,13 @@
 // asked for every few milliseconds until it answers. The work server runs from its compiled build
 // as `npm start` runs it, on a database that an earlier start has already migrated (with DEMO=0,
 // and with DEMO=1 on one already seeded); beside it a bare Fastify with one route run by plain
-// node. Starts alternate between the two; medians of BENCH_STARTS starts each.
+// node. Starts alternate between the two; medians of BENCH_STARTS starts each. Then a few starts on
+// the large organisation (unless BENCH_ORG=demo), beside bare starts of their own.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, median, root } from './common.ts';
+import { largeOrganisation } from './organisation.ts';
 import type { BenchContext, SectionResult } from './sections.ts';
 import { atMost } from './table.ts';
 
@@ -89,6 +91,24 @@ export async function benchStart(ctx: BenchContext): Promise<SectionResult> {
   const fromSources: number[] = [];
   for (let i = 0; i < Math.min(5, STARTS); i++) fromSources.push(await startToFirstAnswer(sources));
 
+  const large: string[] = [];
+  if (process.env.BENCH_ORG !== 'demo') {
+    const organisation = await largeOrganisation(ctx.dataDir);
+    try {
+      const onLarge: Command = { ...off, env: { DEMO: '0', DB_PATH: organisation.dbPath, FILE_DIR: organisation.fileDir } };
+      await startToFirstAnswer(onLarge);
+      const work: number[] = [];
+      const beside: number[] = [];
+      for (let i = 0; i < Math.min(5, STARTS); i++) {
+        work.push(await startToFirstAnswer(onLarge));
+        beside.push(await startToFirstAnswer(bare));
+      }
+      large.push(`  work server, compiled, DEMO=0, the large organisation: ${ms(work)}, ${(median(work) / median(beside)).toFixed(2)}x the bare starts beside it`);
+    } finally {
+      organisation.remove();
+    }
+  }
+
   const ratio = median(times.off) / median(times.bare);
   const pairs = times.off.map((t, i) => t / times.bare[i]!);
   const demoRatio = median(times.demo) / median(times.demoBare);
@@ -99,6 +119,7 @@ export async function benchStart(ctx: BenchContext): Promise<SectionResult> {
       `  bare Fastify, one route       : ${ms(times.bare)}`,
       `  ratio of medians              : ${ratio.toFixed(2)}x (pair by pair: median ${median(pairs).toFixed(2)}x)`,
       `  work server, compiled, DEMO=1, seeded database: ${ms(times.demo)}, ${demoRatio.toFixed(2)}x the bare starts beside it`,
+      ...large,
       `  work server from its TypeScript sources through tsx, DEMO=0: ${ms(fromSources)}`,
     ],
     figures: [atMost('node start to first answer vs bare Fastify', ratio, 1.5, `compiled build, DEMO=0, migrated database; medians of ${STARTS} starts`)],
