@@ -9,6 +9,7 @@ import { benchFormExport } from './formExport.ts';
 import { benchPush } from './push.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchConsoleSize } from './consoleSize.ts';
+import { benchStart } from './start.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -42,4 +43,5 @@ export const SECTIONS: Section[] = [
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
   { name: 'coldStart', title: 'a cold signed-in start beside a bare page with the same three replies', run: benchColdStart },
   { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
+  { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
 ];

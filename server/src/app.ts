@@ -40,7 +40,7 @@ import pushSubject from './push/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
-import { replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
+import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
 import { REPLIES } from '@qinglan/contract/replies';
@@ -172,6 +172,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logger: withSerializers(options.logger),
     logController: new RequestLogs(),
     bodyLimit: FORM_BODY_LIMIT,
+    schemaController: { compilersFactory: { buildValidator: lazyValidators({ checkSchemas: options.checkReplies }) } },
     trustProxy: config.trustProxy,
     connectionTimeout: timeouts.connectionMs,
     requestTimeout: timeouts.requestMs,

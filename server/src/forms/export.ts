@@ -5,7 +5,6 @@
 import { setImmediate } from 'node:timers';
 import { Buffer } from 'node:buffer';
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
 import { shanghaiMinuteText } from '../clock.ts';
 import { LIMIT, prepare } from '../db/query.ts';
@@ -115,7 +114,9 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
   const pageRows = Math.max(PAGE_ROWS.min, Math.min(PAGE_ROWS.max, Math.floor(PAGE_BYTES / Buffer.byteLength(task.templet_json))));
 
   async function write(out: Writable): Promise<void> {
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+    // exceljs takes longer to load than the rest of a start: only an export loads it.
+    const { default: excel } = await import('exceljs');
+    const book = new excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
     const sheet = book.addWorksheet('表单汇总', { views: [{ state: 'frozen', ySplit: 1 }] });
     sheet.addRow([...FIXED_COLUMNS, ...columns.map((c) => c.title)]).commit();
     let after = 0;

@@ -4,7 +4,6 @@
 import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import * as webpush from 'web-push';
 import type { Database } from '../db/schema.ts';
 import type { PushMessageRow } from '../db/tables/push.ts';
 import { LIMIT, prepare } from '../db/query.ts';
@@ -60,6 +59,7 @@ export function isPushEndpoint(endpoint: string): boolean {
 export async function vapidKeys(db: Kysely<Database>, now: number): Promise<{ publicKey: string; privateKey: string }> {
   const kept = await db.selectFrom('push_vapid').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
   if (kept) return { publicKey: kept.public_key, privateKey: kept.private_key };
+  const webpush = await import('web-push');
   const made = webpush.generateVAPIDKeys();
   await db
     .insertInto('push_vapid')
@@ -88,6 +88,8 @@ export async function webPushSender(db: Kysely<Database>, options: WebPushOption
     publicKey: keys.publicKey,
     async send(subscription, body) {
       if (!isPushEndpoint(subscription.endpoint)) throw new SubscriptionGone('not an https push address');
+      // web-push takes a twentieth of a start to load: only the first Web Push send loads it.
+      const webpush = await import('web-push');
       try {
         await webpush.sendNotification(subscription, body, {
           vapidDetails: { subject: options.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
