@@ -22,8 +22,9 @@ function chosenSections(argv: string[]): string[] {
 
 async function main(): Promise<void> {
   const names = chosenSections(process.argv.slice(2));
-  console.log('building the client…');
+  console.log('building the client and the server…');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
   const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-bench-'));
   let work: ChildProcess | null = null;
   let organisation: LargeOrganisation | null = null;
