@@ -2,6 +2,7 @@
 import { benchBundles } from './bundles.ts';
 import { benchListLoads } from './listLoads.ts';
 import { pageLatencySection } from './lists.ts';
+import { benchReadScale } from './readScale.ts';
 import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
 import { benchTaskScale } from './taskScale.ts';
@@ -33,9 +34,10 @@ export interface Section {
 }
 
 export const SECTIONS: Section[] = [
-  { name: 'lists', title: 'news and unread notices under load beside a bare route', run: benchListLoads },
+  { name: 'lists', title: 'news, unread notices and meetings under load beside a bare route', run: benchListLoads },
   { name: 'signIns', title: 'successful sign-ins per second', run: benchSignInSection },
   { name: 'latency', title: 'page latency as the tables grow', run: pageLatencySection },
+  { name: 'readScale', title: 'kept totals of the reading lists beside walked ones, and what their triggers cost a writer', run: benchReadScale },
   { name: 'tasks', title: 'my tasks under load, creating a task with files', run: benchTasks },
   { name: 'taskScale', title: 'task lists with a million shares: latency and load beside a bare route', run: benchTaskScale },
   { name: 'export', title: 'form export of a large task', run: benchFormExport },

@@ -1,8 +1,9 @@
 // The people a user may pick: the two department trees of the member picker, the organisation's
 // active accounts, and the check that ids named by a request are active accounts.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
+import { prepare } from '../db/query.ts';
 
 export interface DeptUser {
   id: number;
@@ -25,24 +26,31 @@ interface Dept {
 
 const bySort = (a: { sort: number; id: number }, b: { sort: number; id: number }) => a.sort - b.sort || a.id - b.id;
 
+const treeDepts = prepare<{ tree: DepartmentTree }, Dept>((db, $) =>
+  db.selectFrom('departments').select(['id', 'parent_id', 'name', 'sort']).where('tree', '=', $('tree')),
+);
+
+const treeMembers = prepare<{ tree: DepartmentTree }, { deptId: number; id: number; userName: string }>((db, $) =>
+  db
+    .selectFrom('department_users as du')
+    .innerJoin('departments as d', 'd.id', 'du.department_id')
+    .innerJoin('users as u', 'u.id', 'du.user_id')
+    .select(['du.department_id as deptId', 'u.id', 'u.user_name as userName'])
+    .where('d.tree', '=', $('tree'))
+    .where('u.valid', '=', 1)
+    .orderBy('du.department_id')
+    .orderBy('du.sort')
+    .orderBy('u.sort')
+    .orderBy('u.id'),
+);
+
 /**
  * The root department of a tree with everything below it; only enabled accounts are listed. A tree
  * with several roots (never in one organisation's data) gives the first one.
  */
 export async function deptTree(db: Kysely<Database>, tree: DepartmentTree): Promise<DeptNode | null> {
-  const depts: Dept[] = await db.selectFrom('departments').select(['id', 'parent_id', 'name', 'sort']).where('tree', '=', tree).execute();
-  const members = await db
-    .selectFrom('department_users as du')
-    .innerJoin('departments as d', 'd.id', 'du.department_id')
-    .innerJoin('users as u', 'u.id', 'du.user_id')
-    .select(['du.department_id as deptId', 'u.id', 'u.user_name as userName'])
-    .where('d.tree', '=', tree)
-    .where('u.valid', '=', 1)
-    .orderBy('du.department_id')
-    .orderBy('du.sort')
-    .orderBy('u.sort')
-    .orderBy('u.id')
-    .execute();
+  const depts = await treeDepts(db, { tree });
+  const members = await treeMembers(db, { tree });
   const usersOf = new Map<number, DeptUser[]>();
   for (const m of members) {
     const list = usersOf.get(m.deptId) ?? [];
@@ -65,11 +73,28 @@ export async function deptTree(db: Kysely<Database>, tree: DepartmentTree): Prom
  * The active accounts of the user's organisation (everyone under the root of the user's department
  * in the member tree; every active account when the user has no department), as "id,userName".
  */
+const memberDepts = prepare<object, { id: number; parent_id: number | null }>((db) =>
+  db.selectFrom('departments').select(['id', 'parent_id']).where('tree', '=', 'member'),
+);
+
+const deptOf = prepare<{ userId: number }, { dept_id: number | null }>((db, $) => db.selectFrom('users').select('dept_id').where('id', '=', $('userId')));
+
+// The ids arrive as one JSON array, so the statement stays the same whatever their number.
+const inIds = (ids: unknown) => sql<number>`(select value from json_each(${ids}))`;
+
+const activeAccounts = prepare<object, { id: number; user_name: string }>((db) =>
+  db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1).orderBy('sort').orderBy('id'),
+);
+
+const activeAccountsIn = prepare<{ depts: string }, { id: number; user_name: string }>((db, $) =>
+  db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1).where('dept_id', 'in', inIds($('depts'))).orderBy('sort').orderBy('id'),
+);
+
 export async function organisationMemberRefs(db: Kysely<Database>, userId: number): Promise<string[]> {
-  const depts = await db.selectFrom('departments').select(['id', 'parent_id']).where('tree', '=', 'member').execute();
-  const me = await db.selectFrom('users').select('dept_id').where('id', '=', userId).executeTakeFirst();
+  const depts = await memberDepts(db, {});
+  const [me] = await deptOf(db, { userId });
   const parent = new Map(depts.map((d) => [d.id, d.parent_id]));
-  let q = db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1);
+  let rows: Array<{ id: number; user_name: string }>;
   if (me?.dept_id != null && parent.has(me.dept_id)) {
     let root = me.dept_id;
     while (parent.get(root) != null) root = parent.get(root)!;
@@ -84,21 +109,21 @@ export async function organisationMemberRefs(db: Kysely<Database>, userId: numbe
         }
       }
     }
-    q = q.where('dept_id', 'in', [...inside]);
+    rows = await activeAccountsIn(db, { depts: JSON.stringify([...inside]) });
+  } else {
+    rows = await activeAccounts(db, {});
   }
-  const rows = await q.orderBy('sort').orderBy('id').execute();
   return rows.map((r) => `${r.id},${r.user_name}`);
 }
+
+const activeAmong = prepare<{ ids: string }, { id: number; userName: string }>((db, $) =>
+  db.selectFrom('users').select(['id', 'user_name as userName']).where('id', 'in', inIds($('ids'))).where('valid', '=', 1),
+);
 
 /** The enabled accounts among `ids`, by id. */
 export async function activeUsers(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, { id: number; userName: string }>> {
   if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'user_name as userName'])
-    .where('id', 'in', [...new Set(ids)])
-    .where('valid', '=', 1)
-    .execute();
+  const rows = await activeAmong(db, { ids: JSON.stringify([...new Set(ids)]) });
   return new Map(rows.map((r) => [r.id, r]));
 }
 

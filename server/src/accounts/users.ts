@@ -3,13 +3,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { UserRow } from '../db/tables/core.ts';
+import { prepare } from '../db/query.ts';
 
-export function activeUserByLoginName(db: Kysely<Database>, loginName: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('login_name', '=', loginName).where('valid', '=', 1).executeTakeFirst();
+const byLoginName = prepare<{ loginName: string }, UserRow>((db, $) =>
+  db.selectFrom('users').selectAll().where('login_name', '=', $('loginName')).where('valid', '=', 1),
+);
+
+const byId = prepare<{ userId: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('userId')).where('valid', '=', 1));
+
+export async function activeUserByLoginName(db: Kysely<Database>, loginName: string): Promise<UserRow | undefined> {
+  return (await byLoginName(db, { loginName }))[0];
 }
 
-export function activeUserById(db: Kysely<Database>, userId: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).where('valid', '=', 1).executeTakeFirst();
+export async function activeUserById(db: Kysely<Database>, userId: number): Promise<UserRow | undefined> {
+  return (await byId(db, { userId }))[0];
 }
 
 /**

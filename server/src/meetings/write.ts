@@ -2,7 +2,8 @@
 // reminders, and the overlap check of a booking. Each action looks the meeting up as the caller's
 // own (organiser) or as one the caller is invited to; any other caller is answered as for a meeting
 // that does not exist. A change and its notices are written in one transaction.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { prepare } from '../db/query.ts';
 import { addDays, parseShanghaiMinute, shanghaiMinuteText } from '../clock.ts';
 import { invitationOfUser, liveMeeting, meetingDetail, type MeetingDetail, type MeetingHead } from './read.ts';
 import { meetingState, MeetingState } from './state.ts';
@@ -203,22 +204,35 @@ export async function meetingAccess(db: Kysely<Database>, userId: number, meetin
   return organiser || invitation ? { meeting, organiser, invitation } : undefined;
 }
 
+const markRead = prepare<{ id: number; now: number }, unknown>((db, $) =>
+  db.updateTable('meeting_participants').set({ read_flag: 1, read_time: $('now') }).where('id', '=', $('id')).where('read_flag', '=', 0),
+);
+
 /** The detail for the organiser or an invitee; an invitee's first look marks the invitation read. */
 export async function readMeeting(db: Kysely<Database>, userId: number, meetingId: number, now: number): Promise<ActionResult<MeetingDetail>> {
   const access = await meetingAccess(db, userId, meetingId);
   if (!access) return NOT_FOUND;
-  if (access.invitation && access.invitation.read_flag === 0) {
-    await db
-      .updateTable('meeting_participants')
-      .set({ read_flag: 1, read_time: now })
-      .where('id', '=', access.invitation.id)
-      .where('read_flag', '=', 0)
-      .execute();
-  }
+  if (access.invitation && access.invitation.read_flag === 0) await markRead(db, { id: access.invitation.id, now });
   return { ok: true, value: await meetingDetail(db, access.meeting, access.invitation?.bmp_state ?? null, now) };
 }
 
 // ---- The invitee's answer ---------------------------------------------------------------------
+
+// Returns the invitation when this was its first answer.
+const answerOnce = prepare<{ id: number; bmpState: number; leaveReason: string | null; now: number }, { id: number }>((db, $) =>
+  db
+    .updateTable('meeting_participants')
+    .set({
+      bmp_state: $('bmpState'),
+      leave_reason: $('leaveReason'),
+      reply_time: $('now'),
+      read_flag: 1,
+      read_time: (eb) => eb.fn.coalesce('read_time', eb.val($('now'))),
+    })
+    .where('id', '=', $('id'))
+    .where('bmp_state', '=', 0)
+    .returning('id'),
+);
 
 async function answer(
   db: Kysely<Database>,
@@ -234,13 +248,8 @@ async function answer(
   if (state === MeetingState.cancelled) return refused(Refusal.conflict, '会议已取消');
   if (state !== MeetingState.notStarted) return refused(Refusal.conflict, '会议已开始');
   // The screens offer no way back from an answer, so one answer per invitation.
-  const res = await db
-    .updateTable('meeting_participants')
-    .set({ bmp_state: bmpState, leave_reason: leaveReason, reply_time: now, read_flag: 1, read_time: (eb) => eb.fn.coalesce('read_time', eb.val(now)) })
-    .where('id', '=', access.invitation.id)
-    .where('bmp_state', '=', 0)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) return refused(Refusal.conflict, '已答复过该会议');
+  const answered = await answerOnce(db, { id: access.invitation.id, bmpState, leaveReason, now });
+  if (answered.length === 0) return refused(Refusal.conflict, '已答复过该会议');
   return { ok: true, value: { userName: await userName(db, userId) } };
 }
 
@@ -340,6 +349,23 @@ export interface OverlapEntry {
   userName: string;
 }
 
+// The ids arrive as one JSON array, so the statement stays the same whatever their number.
+const overlapping = prepare<{ ids: string; start: number; end: number; except: number | null }, OverlapEntry>((db, $) =>
+  db
+    .selectFrom('meeting_participants as p')
+    .innerJoin('meetings as m', 'm.id', 'p.meeting_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['u.id', 'u.user_name as userName'])
+    .distinct()
+    .where('p.user_id', 'in', sql<number>`(select value from json_each(${$('ids')}))`)
+    .where('p.bmp_state', '=', 1)
+    .where('m.cancel_time', 'is', null)
+    .where('m.delete_time', 'is', null)
+    .where('m.start_time', '<', $('end'))
+    .where('m.end_time', '>', $('start'))
+    .where(sql<boolean>`(${$('except')} is null or m.id <> ${$('except')})`),
+);
+
 /**
  * Of the given people, those who accepted a meeting (not cancelled, not deleted) whose time
  * overlaps [start, end); a meeting that ends when the other starts does not overlap.
@@ -352,20 +378,7 @@ export async function acceptedOverlaps(
   exceptMeetingId: number | null = null,
 ): Promise<OverlapEntry[]> {
   if (userIds.length === 0) return [];
-  let q = db
-    .selectFrom('meeting_participants as p')
-    .innerJoin('meetings as m', 'm.id', 'p.meeting_id')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['u.id', 'u.user_name as userName'])
-    .distinct()
-    .where('p.user_id', 'in', [...new Set(userIds)])
-    .where('p.bmp_state', '=', 1)
-    .where('m.cancel_time', 'is', null)
-    .where('m.delete_time', 'is', null)
-    .where('m.start_time', '<', end)
-    .where('m.end_time', '>', start);
-  if (exceptMeetingId !== null) q = q.where('m.id', '!=', exceptMeetingId);
-  const rows = await q.execute();
+  const rows = await overlapping(db, { ids: JSON.stringify([...new Set(userIds)]), start, end, except: exceptMeetingId });
   const order = new Map(userIds.map((id, i) => [id, i]));
   return rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
 }

@@ -3,6 +3,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { shanghaiDay } from '../clock.ts';
+import { prepare } from '../db/query.ts';
+import { withKept } from './keptTables.ts';
 
 /** "2026-01-05" -> "2026-1-5": the calendar's day key. */
 export function dayKey(day: string): string {
@@ -11,27 +13,33 @@ export function dayKey(day: string): string {
 }
 
 /** Records today's check-in; a second one the same day keeps the first. Answers today's key. */
+const addCheckIn = prepare<{ userId: number; day: string; now: number }, unknown>((db, $) =>
+  db
+    .insertInto('sign_ins')
+    .values({ user_id: $('userId'), day: $('day'), create_time: $('now') })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()),
+);
+
 export async function checkIn(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const day = shanghaiDay(now);
-  await db
-    .insertInto('sign_ins')
-    .values({ user_id: userId, day, create_time: now })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .execute();
+  await addCheckIn(db, { userId, day, now });
   return dayKey(day);
 }
 
 /** The day keys of a member's check-ins in one month. */
-export async function checkInDays(db: Kysely<Database>, userId: number, year: number, month: number): Promise<string[]> {
-  const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
-  const rows = await db
+const checkInsBetween = prepare<{ userId: number; from: string; to: string }, { day: string }>((db, $) =>
+  db
     .selectFrom('sign_ins')
     .select('day')
-    .where('user_id', '=', userId)
-    .where('day', '>=', prefix + '01')
-    .where('day', '<=', prefix + '31')
-    .orderBy('day')
-    .execute();
+    .where('user_id', '=', $('userId'))
+    .where('day', '>=', $('from'))
+    .where('day', '<=', $('to'))
+    .orderBy('day'),
+);
+
+export async function checkInDays(db: Kysely<Database>, userId: number, year: number, month: number): Promise<string[]> {
+  const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
+  const rows = await checkInsBetween(db, { userId, from: prefix + '01', to: prefix + '31' });
   return rows.map((r) => dayKey(r.day));
 }
 
@@ -59,19 +67,25 @@ export interface BirthdayEntry {
 }
 
 /** The members (other than the viewer) whose political birthday is today, longest members first. */
+// The joinings of today's month and day, in the index on exactly that expression (then by date
+// and member, the list's order).
+const birthdaysOn = prepare<{ viewerId: number; monthDay: string; today: string }, { id: number; name: string; id_photo: string; join_date: string }>(
+  (db, $) =>
+    db
+      .selectFrom('party_joinings as j')
+      .innerJoin('users as u', 'u.id', 'j.user_id')
+      .select(['u.id', 'u.name', 'u.id_photo', 'j.join_date'])
+      .where('u.valid', '=', 1)
+      .where('u.id', '!=', $('viewerId'))
+      .where(sql<string>`substr(j.join_date, 6)`, '=', $('monthDay'))
+      .where('j.join_date', '<', $('today'))
+      .orderBy('j.join_date')
+      .orderBy('j.user_id'),
+);
+
 export async function birthdaysToday(db: Kysely<Database>, viewerId: number, now: number): Promise<BirthdayEntry[]> {
   const today = shanghaiDay(now);
-  const rows = await db
-    .selectFrom('party_joinings as j')
-    .innerJoin('users as u', 'u.id', 'j.user_id')
-    .select(['u.id', 'u.name', 'u.id_photo', 'j.join_date'])
-    .where('u.valid', '=', 1)
-    .where('u.id', '!=', viewerId)
-    .where(sql<string>`substr(j.join_date, 6)`, '=', today.slice(5))
-    .where('j.join_date', '<', today)
-    .orderBy('j.join_date')
-    .orderBy('u.id')
-    .execute();
+  const rows = await birthdaysOn(db, { viewerId, monthDay: today.slice(5), today });
   return rows.map((r) => ({
     id: r.id,
     ImgUrl: r.id_photo,
@@ -89,15 +103,18 @@ export interface Greeting {
   message: string;
 }
 
-async function greetingsTo(db: Kysely<Database>, userId: number, now: number): Promise<Greeting[]> {
-  const rows = await db
+const greetingRows = prepare<{ userId: number }, { id: number; message: string; create_time: number; name: string; id_photo: string }>((db, $) =>
+  db
     .selectFrom('birthday_greetings as g')
     .innerJoin('users as u', 'u.id', 'g.from_user_id')
     .select(['g.id', 'g.message', 'g.create_time', 'u.name', 'u.id_photo'])
-    .where('g.to_user_id', '=', userId)
+    .where('g.to_user_id', '=', $('userId'))
     .orderBy('g.create_time', 'desc')
-    .orderBy('g.id', 'desc')
-    .execute();
+    .orderBy('g.id', 'desc'),
+);
+
+async function greetingsTo(db: Kysely<Database>, userId: number, now: number): Promise<Greeting[]> {
+  const rows = await greetingRows(db, { userId });
   return rows.map((r) => ({ uuid: r.id, ImgUrl: r.id_photo, name: r.name, mtime: agoText(r.create_time, now), message: r.message }));
 }
 
@@ -111,15 +128,18 @@ export interface BirthdayPage {
   greetings: Greeting[];
 }
 
-async function birthdayPage(db: Kysely<Database>, userId: number, now: number): Promise<BirthdayPage | null> {
-  const row = await db
+const pageHead = prepare<{ userId: number }, { id: number; name: string; id_photo: string; join_date: string; dept: string | null }>((db, $) =>
+  db
     .selectFrom('users as u')
     .innerJoin('party_joinings as j', 'j.user_id', 'u.id')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
     .select(['u.id', 'u.name', 'u.id_photo', 'j.join_date', 'd.name as dept'])
-    .where('u.id', '=', userId)
-    .where('u.valid', '=', 1)
-    .executeTakeFirst();
+    .where('u.id', '=', $('userId'))
+    .where('u.valid', '=', 1),
+);
+
+async function birthdayPage(db: Kysely<Database>, userId: number, now: number): Promise<BirthdayPage | null> {
+  const [row] = await pageHead(db, { userId });
   if (!row) return null;
   const greetings = await greetingsTo(db, userId, now);
   return { id: row.id, ImgUrl: row.id_photo, name: row.name, time: row.join_date, detail: row.dept ?? '', messNum: greetings.length, greetings };
@@ -141,6 +161,10 @@ export function myBirthday(db: Kysely<Database>, userId: number, now: number): P
   return birthdayPage(db, userId, now);
 }
 
+const addGreetingRow = prepare<{ toId: number; fromId: number; message: string; now: number }, unknown>((db, $) =>
+  db.insertInto('birthday_greetings').values({ to_user_id: $('toId'), from_user_id: $('fromId'), message: $('message'), create_time: $('now') }),
+);
+
 /** Stores a greeting to a member whose political birthday is today; not to oneself. */
 export async function addGreeting(
   db: Kysely<Database>,
@@ -152,7 +176,7 @@ export async function addGreeting(
   if (fromId === toId) return 'self';
   const page = await memberBirthday(db, fromId, toId, now);
   if (!page) return 'notFound';
-  await db.insertInto('birthday_greetings').values({ to_user_id: toId, from_user_id: fromId, message, create_time: now }).execute();
+  await addGreetingRow(db, { toId, fromId, message, now });
   return 'ok';
 }
 
@@ -161,32 +185,35 @@ export interface RankEntry {
   integral: string;
 }
 
-/** Points: the stars of every evaluated share, summed per member or per member's own department. */
-export async function pointsRanking(db: Kysely<Database>, kind: 'personal' | 'organization'): Promise<RankEntry[]> {
-  if (kind === 'personal') {
-    const rows = await db
-      .selectFrom('users as u')
-      .leftJoin('task_items as i', 'i.user_id', 'u.id')
-      .select(['u.name', sql<number>`coalesce(sum(i.evaluate_star), 0)`.as('points')])
-      .where('u.valid', '=', 1)
-      .groupBy('u.id')
-      .orderBy('points', 'desc')
-      .orderBy('u.sort')
-      .orderBy('u.id')
-      .execute();
-    return rows.map((r) => ({ name: r.name, integral: String(r.points) }));
-  }
-  const rows = await db
+// Each member's points are kept (user_points), so the ranking reads one row per member and never
+// the task shares themselves.
+const personalRanking = prepare<object, { name: string; points: number }>((db) =>
+  withKept(db)
+    .selectFrom('users as u')
+    .leftJoin('user_points as p', 'p.user_id', 'u.id')
+    .select(['u.name', sql<number>`coalesce(p.points, 0)`.as('points')])
+    .where('u.valid', '=', 1)
+    .orderBy('points', 'desc')
+    .orderBy('u.sort')
+    .orderBy('u.id'),
+);
+
+const organisationRanking = prepare<object, { name: string; points: number }>((db) =>
+  withKept(db)
     .selectFrom('departments as d')
     .innerJoin('users as u', 'u.dept_id', 'd.id')
-    .leftJoin('task_items as i', 'i.user_id', 'u.id')
-    .select(['d.name', sql<number>`coalesce(sum(i.evaluate_star), 0)`.as('points')])
+    .leftJoin('user_points as p', 'p.user_id', 'u.id')
+    .select(['d.name', sql<number>`coalesce(sum(p.points), 0)`.as('points')])
     .where('d.tree', '=', 'member')
     .where('u.valid', '=', 1)
     .groupBy('d.id')
     .orderBy('points', 'desc')
     .orderBy('d.sort')
-    .orderBy('d.id')
-    .execute();
+    .orderBy('d.id'),
+);
+
+/** Points: the stars of every evaluated share, summed per member or per member's own department. */
+export async function pointsRanking(db: Kysely<Database>, kind: 'personal' | 'organization'): Promise<RankEntry[]> {
+  const rows = await (kind === 'personal' ? personalRanking : organisationRanking)(db, {});
   return rows.map((r) => ({ name: r.name, integral: String(r.points) }));
 }

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { visibleTo } from './audience.ts';
+import { withKept } from './keptTables.ts';
+import { prepareInTransaction, type TransactionQuery } from './transactionQueries.ts';
 import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from '../db/query.ts';
 
 export type { Page, Paged };
@@ -114,14 +116,13 @@ export async function listArticles(
 const articlePages = untilDataChanges<Paged<ArticleRow>>();
 const noticePages = untilDataChanges<Paged<NoticeRow>>();
 
+const typeOf = prepare<{ channel: 'news' | 'knowledge'; typeId: number }, { id: number }>((db, $) =>
+  db.selectFrom('xxfb_news_types').select('id').where('id', '=', $('typeId')).where('channel', '=', $('channel')),
+);
+
 /** The category, when it exists and belongs to the channel. */
-export async function findType(db: Kysely<Database>, channel: 'news' | 'knowledge', typeId: number) {
-  return db
-    .selectFrom('xxfb_news_types')
-    .select('id')
-    .where('id', '=', typeId)
-    .where('channel', '=', channel)
-    .executeTakeFirst();
+export async function findType(db: Kysely<Database>, channel: 'news' | 'knowledge', typeId: number): Promise<{ id: number } | undefined> {
+  return (await typeOf(db, { channel, typeId }))[0];
 }
 
 interface TypeListArgs {
@@ -183,43 +184,40 @@ const unreadNoticeRows = prepare<UserArgs & Page, NoticeRow>((db, $) =>
     .offset(OFFSET),
 );
 
-// Read: start from the user's own reads, which are few beside all notices (a cross join keeps
-// that order; left to itself the planner walks every notice instead).
+// Read: the user's read marks of published notices, newest notice first, in their own index.
 function readNotices(db: Kysely<Database>, $: Slots<UserArgs>) {
-  return db
+  return withKept(db)
     .selectFrom('xxfb_news_reads as r')
-    .crossJoin('xxfb_news as n')
-    .whereRef('n.id', '=', 'r.news_id')
     .where('r.user_id', '=', $('userId'))
-    .where('n.channel', '=', 'notice')
-    .where('n.published', '=', 1)
-    .where(visibleTo('n.audience_dept_id', $('userId')));
+    .where('r.listed_notice', '=', 1)
+    .where(visibleTo('r.record_audience', $('userId')));
 }
 
 const readNoticeRows = prepare<UserArgs & Page, NoticeRow>((db, $) =>
   readNotices(db, $)
+    .innerJoin('xxfb_news as n', 'n.id', 'r.news_id')
     .select(noticeColumns)
-    .orderBy('n.create_date', 'desc')
-    .orderBy('n.id', 'desc')
+    .orderBy('r.record_date', 'desc')
+    .orderBy('r.news_id', 'desc')
     .limit(LIMIT)
     .offset(OFFSET),
 );
 
-const readNoticeCount = prepare<UserArgs, { n: number }>((db, $) =>
-  readNotices(db, $).select((eb) => eb.fn.countAll<number>().as('n')),
-);
+// The user's kept read counts of the audiences the user may see.
+const readCount = (db: Kysely<Database>, $: Slots<UserArgs>) =>
+  withKept(db)
+    .selectFrom('xxfb_news_read_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('c'))
+    .where('user_id', '=', $('userId'))
+    .where(visibleTo('audience_dept_id', $('userId')));
 
-// All visible notices minus the user's reads of them: exact, and no walk over every notice.
+const readNoticeCount = prepare<UserArgs, { n: number }>((db, $) => db.selectNoFrom(readCount(db, $).as('n')));
+
+// All visible notices minus the user's reads of them: both kept, a few rows whatever the tables' size.
 const unreadNoticeCount = prepare<UserArgs, { n: number }>((db, $) =>
   db
     .selectFrom('xxfb_news_counts')
-    .select((eb) =>
-      eb(
-        eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)),
-        '-',
-        readNotices(db, $).select((sub) => sub.fn.countAll<number>().as('c')),
-      ).as('n'),
-    )
+    .select((eb) => eb(eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)), '-', readCount(db, $)).as('n'))
     .where('channel', '=', 'notice')
     .where(visibleTo('audience_dept_id', $('userId'))),
 );
@@ -275,24 +273,28 @@ export interface NewsDetail {
   tisCollect: boolean;
 }
 
-/**
- * The detail of a record the user may see, counted as read: the user's first read is remembered
- * (a notice then moves to the read list) and the read counter rises on every opening.
- */
-export async function readDetail(db: Kysely<Database>, userId: number, id: number, now: number): Promise<NewsDetail | null> {
-  if ((await visibleRecord(db, userId, id)) === null) return null;
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('xxfb_news_reads')
-      .values({ news_id: id, user_id: userId, read_date: now })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    await trx
-      .updateTable('xxfb_news')
-      .set((eb) => ({ read_num: eb('read_num', '+', 1) }))
-      .where('id', '=', id)
-      .execute();
-    const row = await trx
+interface MarkArgs {
+  userId: number;
+  id: number;
+}
+
+const markRead = prepareInTransaction<MarkArgs & { now: number }, unknown>((db, $) =>
+  db
+    .insertInto('xxfb_news_reads')
+    .values({ news_id: $('id'), user_id: $('userId'), read_date: $('now') })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const countOpening = prepareInTransaction<MarkArgs, unknown>((db, $) =>
+  db
+    .updateTable('xxfb_news')
+    .set((eb) => ({ read_num: eb('read_num', '+', 1) }))
+    .where('id', '=', $('id')),
+);
+
+const detailOf = prepareInTransaction<MarkArgs, Omit<NewsDetail, 'files' | 'tisLikeNum' | 'tisCollect'> & { files: string | null; liked: number; collected: number }>(
+  (db, $) =>
+    db
       .selectFrom('xxfb_news as n')
       .select((eb) => [
         'n.id',
@@ -309,20 +311,65 @@ export async function readDetail(db: Kysely<Database>, userId: number, id: numbe
         'n.like_num as likeNum',
         'n.collect_num as collectNum',
         eb
-          .exists(eb.selectFrom('xxfb_news_likes as l').select('l.news_id').whereRef('l.news_id', '=', 'n.id').where('l.user_id', '=', userId))
+          .exists(eb.selectFrom('xxfb_news_likes as l').select('l.news_id').whereRef('l.news_id', '=', 'n.id').where('l.user_id', '=', $('userId')))
+          .$castTo<number>()
           .as('liked'),
         eb
-          .exists(eb.selectFrom('xxfb_news_collects as c').select('c.news_id').whereRef('c.news_id', '=', 'n.id').where('c.user_id', '=', userId))
+          .exists(eb.selectFrom('xxfb_news_collects as c').select('c.news_id').whereRef('c.news_id', '=', 'n.id').where('c.user_id', '=', $('userId')))
+          .$castTo<number>()
           .as('collected'),
       ])
-      .where('n.id', '=', id)
-      .executeTakeFirstOrThrow();
+      .where('n.id', '=', $('id')),
+);
+
+/**
+ * The detail of a record the user may see, counted as read: the user's first read is remembered
+ * (a notice then moves to the read list) and the read counter rises on every opening.
+ */
+export async function readDetail(db: Kysely<Database>, userId: number, id: number, now: number): Promise<NewsDetail | null> {
+  if ((await visibleRecord(db, userId, id)) === null) return null;
+  return db.transaction().execute(async (trx) => {
+    await markRead(trx, { id, userId, now });
+    await countOpening(trx, { id, userId });
+    const [row] = (await detailOf(trx, { id, userId })).rows;
+    if (!row) throw new Error(`record ${id} went away while it was read`);
     const { liked, collected, files, ...rest } = row;
     return { ...rest, files: files ?? '[]', tisLikeNum: Boolean(liked), tisCollect: Boolean(collected) };
   });
 }
 
 export type MarkKind = 'like' | 'collect';
+
+interface MarkStatements {
+  add: TransactionQuery<MarkArgs & { now: number }, unknown>;
+  remove: TransactionQuery<MarkArgs, unknown>;
+  step: TransactionQuery<MarkArgs & { delta: number }, unknown>;
+  counter: TransactionQuery<MarkArgs, { num: number }>;
+}
+
+function markStatements(table: 'xxfb_news_likes' | 'xxfb_news_collects', counter: 'like_num' | 'collect_num'): MarkStatements {
+  return {
+    add: prepareInTransaction((db, $) =>
+      db
+        .insertInto(table)
+        .values({ news_id: $('id'), user_id: $('userId'), create_date: $('now') })
+        .onConflict((oc) => oc.doNothing()),
+    ),
+    remove: prepareInTransaction((db, $) => db.deleteFrom(table).where('news_id', '=', $('id')).where('user_id', '=', $('userId'))),
+    step: prepareInTransaction((db, $) =>
+      db
+        .updateTable('xxfb_news')
+        .set((eb) => ({ [counter]: eb(counter, '+', $('delta')) }))
+        .where('id', '=', $('id')),
+    ),
+    counter: prepareInTransaction((db, $) => db.selectFrom('xxfb_news').select(`${counter} as num`).where('id', '=', $('id'))),
+  };
+}
+
+const markKinds: Record<MarkKind, MarkStatements> = {
+  like: markStatements('xxfb_news_likes', 'like_num'),
+  collect: markStatements('xxfb_news_collects', 'collect_num'),
+};
 
 /**
  * Sets or takes back the user's like (or collection) of a record. Doing what is already done
@@ -337,29 +384,13 @@ export async function setMark(
   on: boolean,
   now: number,
 ): Promise<{ num: number; marked: boolean }> {
-  const table = kind === 'like' ? 'xxfb_news_likes' : 'xxfb_news_collects';
-  const counter = kind === 'like' ? 'like_num' : 'collect_num';
+  const q = markKinds[kind];
   return db.transaction().execute(async (trx) => {
-    let delta = 0;
-    if (on) {
-      const res = await trx
-        .insertInto(table)
-        .values({ news_id: id, user_id: userId, create_date: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      delta = Number(res.numInsertedOrUpdatedRows ?? 0) > 0 ? 1 : 0;
-    } else {
-      const res = await trx.deleteFrom(table).where('news_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      delta = Number(res.numDeletedRows) > 0 ? -1 : 0;
-    }
-    if (delta !== 0) {
-      await trx
-        .updateTable('xxfb_news')
-        .set((eb) => ({ [counter]: eb(counter, '+', delta) }))
-        .where('id', '=', id)
-        .execute();
-    }
-    const row = await trx.selectFrom('xxfb_news').select(counter).where('id', '=', id).executeTakeFirstOrThrow();
-    return { num: Number((row as Record<string, number>)[counter]), marked: on };
+    const args = { id, userId };
+    const changed = on ? (await q.add(trx, { ...args, now })).changes : (await q.remove(trx, args)).changes;
+    const delta = changed > 0 ? (on ? 1 : -1) : 0;
+    if (delta !== 0) await q.step(trx, { ...args, delta });
+    const [row] = (await q.counter(trx, args)).rows;
+    return { num: Number(row?.num), marked: on };
   });
 }

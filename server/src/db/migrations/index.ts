@@ -12,6 +12,7 @@ import * as personal from './011_personal.ts';
 import * as admin from './012_admin.ts';
 import * as consoleTables from './013_console.ts';
 import * as taskLists from './014_task_lists.ts';
+import * as readingLists from './015_reading_lists.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '012_admin': admin,
   '013_console': consoleTables,
   '014_task_lists': taskLists,
+  '015_reading_lists': readingLists,
 };
