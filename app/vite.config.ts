@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './build/precompress.ts';
 import { svgIcons } from './build/icons.ts';
+import { firstScreens } from './build/firstScreens.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The installable app: our manifest and icons, and our own worker (src/sw.ts), into which the
@@ -44,7 +45,15 @@ const pwa = VitePWA({
 
 export default defineConfig({
   // Each screen's chunk carries only the Vant components (and their styles) its templates use.
-  plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa, precompress()],
+  // The sign-in screen opens at every start, the main screen after it when the phone keeps a sign-in.
+  plugins: [
+    svgIcons(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    firstScreens({ always: ['main/login/login.vue'], signedIn: ['main/index/index.vue'] }),
+    pwa,
+    precompress(),
+  ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -44,9 +44,12 @@ export async function waitForHttp(url: string, child: ChildProcess): Promise<voi
   throw new Error(`no answer from ${url}`);
 }
 
-/** The work server in a process of its own on the given database; `env` adds or overrides settings. */
+/**
+ * The work server in a process of its own on the given database, from its compiled build as
+ * `npm start` runs it (the runner builds it first); `env` adds or overrides settings.
+ */
 export function startWorkServer(port: number, dbPath: string, fileDir: string, env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  return spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,7 +1,7 @@
-// The cells of the export benchmark's task, made the same way for the work server's database and
-// for the bare exceljs writer: 1,000 shares, 50 questions in 5 themes (single and multiple choice,
-// numbers, texts), every share handed in with every question answered.
-export const SHARES = 1000;
+// The cells of the export benchmark's tasks, made the same way for the work server's database and
+// for the bare exceljs writer: 1,000 and 10,000 shares, 50 questions in 5 themes (single and
+// multiple choice, numbers, texts), every share handed in with every question answered.
+export const SIZES = [1000, 10_000] as const;
 export const THEMES = 5;
 export const PER_THEME = 10;
 

@@ -5,7 +5,12 @@ import { pageLatencySection } from './lists.ts';
 import { benchReadScale } from './readScale.ts';
 import { benchSignInSection } from './signIns.ts';
 import { benchTasks } from './tasks.ts';
+import { benchTaskScale } from './taskScale.ts';
 import { benchFormExport } from './formExport.ts';
+import { benchPush } from './push.ts';
+import { benchColdStart } from './coldStart.ts';
+import { benchConsoleSize } from './consoleSize.ts';
+import { benchStart } from './start.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -34,6 +39,11 @@ export const SECTIONS: Section[] = [
   { name: 'latency', title: 'page latency as the tables grow', run: pageLatencySection },
   { name: 'readScale', title: 'kept totals of the reading lists beside walked ones, and what their triggers cost a writer', run: benchReadScale },
   { name: 'tasks', title: 'my tasks under load, creating a task with files', run: benchTasks },
+  { name: 'taskScale', title: 'task lists with a million shares: latency and load beside a bare route', run: benchTaskScale },
   { name: 'export', title: 'form export of a large task', run: benchFormExport },
+  { name: 'push', title: 'one task for 1,000 open push streams, and its text messages', run: benchPush },
   { name: 'bundles', title: 'what the phone downloads, signed-in start', run: benchBundles },
+  { name: 'coldStart', title: 'a cold signed-in start beside a bare page with the same three replies', run: benchColdStart },
+  { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
+  { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
 ];

@@ -1,11 +1,13 @@
 // The console's pages; the address after "#" names the page, so the server serves one file.
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { ensureSession } from './common/session.ts';
+// The sign-in page is the first a browser shows: part of the start's own files, not a chunk after them.
+import LoginPage from './pages/LoginPage.vue';
 
 export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { open: true } },
+    { path: '/login', component: LoginPage, meta: { open: true } },
     { path: '/setup/:token', component: () => import('./pages/SetupPage.vue'), meta: { open: true } },
     {
       path: '/',

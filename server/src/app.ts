@@ -40,7 +40,7 @@ import pushSubject from './push/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
-import { replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
+import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
 import { REPLIES } from '@qinglan/contract/replies';
@@ -80,8 +80,11 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** The scheduler's clock (tests); default the system's. */
   schedulerClock?: SchedulerClock;
-  /** Push delivery: the streams' beat, and the agent Web Push posts through (tests trust a local push service). */
-  push?: { heartbeatMs?: number; webPushAgent?: Agent };
+  /**
+   * Push delivery: the streams' beat, the agent Web Push posts through (tests trust a local push
+   * service), and the delivery's safety-net beat.
+   */
+  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number };
   /** Check every API reply against its schema before sending it (tests and journeys). */
   checkReplies?: boolean;
 }
@@ -169,6 +172,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logger: withSerializers(options.logger),
     logController: new RequestLogs(),
     bodyLimit: FORM_BODY_LIMIT,
+    schemaController: { compilersFactory: { buildValidator: lazyValidators({ checkSchemas: options.checkReplies }) } },
     trustProxy: config.trustProxy,
     connectionTimeout: timeouts.connectionMs,
     requestTimeout: timeouts.requestMs,
@@ -288,12 +292,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
-    // Push messages go out right after the change that made them, and on a short beat.
-    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'));
+    // Push messages go out as soon as a change wrote them (the outbox wakes its deliverers; reads
+    // never do), and on a short beat.
+    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), options.push?.tickMs);
     app.addHook('onReady', async () => ticker.start());
-    app.addHook('onResponse', async (request) => {
-      if (request.method === 'POST' && request.url.startsWith(config.contextPath)) ticker.kick();
-    });
     app.addHook('preClose', () => ticker.stop());
   }
 

@@ -44,6 +44,25 @@ export function staysInside(root: string, pathName: string): boolean {
   }
 }
 
+/** Kept by browsers for a year unasked: a build's files under `assets/` carry their content's hash in the name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Asked again each time (answered 304 while unchanged): the pages, the worker, the unhashed files. */
+export const REVALIDATE = 'no-cache';
+
+// The bundler's names: `assets/<name>-<8-character hash>.<ext>`, with the .br/.gz twins beside them.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/** The Cache-Control of a file of a built client (`rel`: its path inside the build folder). */
+export function buildCacheControl(rel: string): string {
+  return HASHED_ASSET.test(rel.split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+function buildFileHeaders(dir: string) {
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
+    res.setHeader('Cache-Control', buildCacheControl(relative(dir, path)));
+  };
+}
+
 function storedFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   // Replaces the client's policy: a stored file opened directly runs no script and no form.
@@ -88,6 +107,9 @@ export async function registerFiles(
     dotfiles: 'deny',
     // The client build ships .br and .gz beside each file.
     preCompressed: true,
+    // Ours instead of the static handler's "max-age=0" for all.
+    cacheControl: false,
+    ...(clientDir ? { setHeaders: buildFileHeaders(clientDir) } : {}),
   });
 
   await app.register(fastifyStatic, {
@@ -111,10 +133,8 @@ export async function registerFiles(
       dotfiles: 'deny',
       index: 'index.html',
       redirect: true,
-      // The page is small and must not be kept across a new build; its files carry hashes.
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
+      cacheControl: false,
+      setHeaders: buildFileHeaders(adminDir),
     });
   }
 

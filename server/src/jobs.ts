@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { sendMeetingReminders } from './meetings/reminders.ts';
-import { outboxDeliverer, type ChannelSenders, type OutboxChannel } from './push/outbox.ts';
+import { onOutboxWritten, outboxDeliverer, type ChannelSenders, type DeliverResult, type OutboxChannel } from './push/outbox.ts';
 import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler.ts';
 import { taskReminderJob } from './tasks/reminders.ts';
 
@@ -17,16 +17,40 @@ export interface WorkJobsOptions {
   onError?: (err: unknown, job: string) => void;
 }
 
-export function workScheduler(o: WorkJobsOptions): Scheduler & { deliver: () => Promise<unknown> } {
+export interface WorkScheduler extends Scheduler {
+  /** Every undelivered row of the senders' channels, the refused ones again too. */
+  deliver(): Promise<DeliverResult>;
+}
+
+export function workScheduler(o: WorkJobsOptions): WorkScheduler {
   const clock = o.clock;
+  const onError = o.onError ?? ((err: unknown, job: string) => console.error(`scheduled job ${job} failed:`, err));
   const deliverer = outboxDeliverer(o.db, o.senders, clock ? { now: () => clock.now() } : {});
   const scheduler = createScheduler({
     jobs: [taskReminderJob(o.db, { channels: o.reminderChannels })],
-    // Meeting reminders first, so what they write goes out in the same tick.
+    // Meeting reminders first, so what they write goes out in the same tick. The tick's pass
+    // also tries again what a sender refused before; new rows do not wait for it.
     everyTick: [(now) => sendMeetingReminders(o.db, now), () => deliverer.deliver()],
     clock,
-    onError: o.onError,
+    onError,
   });
-  // Endpoints call deliver() after committing a change, so messages need not wait for the tick.
-  return { ...scheduler, deliver: () => deliverer.deliver() };
+  // Rows written by this process (endpoints, and the jobs above) wake the deliverer at once.
+  let stopWaking: (() => void) | null = null;
+  let woken: Promise<unknown> = Promise.resolve();
+  return {
+    async start() {
+      stopWaking ??= onOutboxWritten(() => {
+        woken = deliverer.wake().catch((err: unknown) => onError(err, 'outbox'));
+      });
+      await scheduler.start();
+    },
+    tick: () => scheduler.tick(),
+    async stop() {
+      stopWaking?.();
+      stopWaking = null;
+      await scheduler.stop();
+      await woken;
+    },
+    deliver: () => deliverer.deliver(),
+  };
 }

@@ -9,6 +9,9 @@ import { configFromEnv, isLoopback } from './config.ts';
 import { FILE_PREFIX } from './files.ts';
 import { setupLink } from './console/firstRun.ts';
 
+/** How long a stop may take before the process ends anyway. */
+const CLOSE_LIMIT_MS = 10_000;
+
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
@@ -33,15 +36,24 @@ async function serve(): Promise<void> {
     },
   });
 
+  // Ctrl-C reaches the server twice under npm (from the terminal and forwarded by npm): the first
+  // signal closes, later ones only wait for it. A close that hangs still ends the process.
+  let closing = false;
   const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
     app.log.info(`${signal}: closing`);
+    setTimeout(() => {
+      app.log.error(`still closing after ${CLOSE_LIMIT_MS / 1000} s: exiting`);
+      process.exit(1);
+    }, CLOSE_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
   const loopback = isLoopback(config.host);

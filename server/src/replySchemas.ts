@@ -1,7 +1,10 @@
 // Every API route answers with the reply schema the contract gives its address: Fastify serialises
 // the reply with it, and OpenAPI publishes it. With `check` on (tests, journeys), a reply that does
 // not match its schema exactly fails the request instead of being trimmed or coerced on the way out.
-import type { FastifyInstance, RouteOptions } from 'fastify';
+// Serializers, checks and request validators are compiled on a route's first use, not at start:
+// compiling all of them took about a quarter of a start.
+import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
+import AjvCompiler from '@fastify/ajv-compiler';
 import fastJsonStringify from 'fast-json-stringify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
@@ -54,11 +57,10 @@ function closed(schema: unknown): unknown {
 
 export class ReplyMismatch extends Error {}
 
-const refused = TypeCompiler.Compile(closed(Refused) as TSchema);
-
 function checker(schema: TSchema, key: string): (value: unknown) => void {
-  const compiled = TypeCompiler.Compile(closed(schema) as TSchema);
+  let compiled: ReturnType<typeof TypeCompiler.Compile> | undefined;
   return (value) => {
+    compiled ??= TypeCompiler.Compile(closed(schema) as TSchema);
     if (compiled.Check(value)) return;
     const problems = [...compiled.Errors(value)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message} (${JSON.stringify(e.value)?.slice(0, 80)})`);
     const mismatch = new ReplyMismatch(`reply of ${key} does not match its schema:\n  ${problems.join('\n  ')}`);
@@ -128,21 +130,64 @@ export function useReplySchemas(app: FastifyInstance, contextPath: string, table
   };
 }
 
+/** The schema of a double-encoded reply (see responseSchema): its JSON text, or a refusal object. */
+function isTextOrRefusal(schema: unknown): boolean {
+  const anyOf = (schema as { anyOf?: unknown } | null)?.anyOf;
+  return Array.isArray(anyOf) && (anyOf[0] as { type?: unknown } | undefined)?.type === 'string';
+}
+
 /**
- * Replies are written by fast-json-stringify from their schema; the rows of a kept page come from
- * their kept text instead of being written again on every reply.
+ * Replies are written by fast-json-stringify from their schema, compiled on the route's first reply;
+ * the rows of a kept page come from their kept text instead of being written again on every reply.
+ * A double-encoded reply's JSON text is written as one JSON string, as its schema would write it.
  */
 export function replySerializerCompiler({ schema }: { schema: unknown }): (payload: unknown) => string {
-  const write = fastJsonStringify(schema as Parameters<typeof fastJsonStringify>[0]);
+  const textOrRefusal = isTextOrRefusal(schema);
+  let write: ((payload: unknown) => string) | undefined;
   return (payload) => {
+    if (textOrRefusal && typeof payload === 'string') return JSON.stringify(payload);
     const data = typeof payload === 'object' && payload !== null ? (payload as { data?: unknown }).data : undefined;
     const kept = keptJson(data);
-    if (kept === undefined) return write(payload as never);
+    if (kept === undefined) {
+      write ??= fastJsonStringify(schema as Parameters<typeof fastJsonStringify>[0]) as (payload: unknown) => string;
+      return write(payload);
+    }
     const members: string[] = [];
     for (const [key, value] of Object.entries(payload as object)) {
       const text = key === 'data' ? kept : JSON.stringify(value);
       if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
     }
     return `{${members.join(',')}}`;
+  };
+}
+
+/** One pool for the whole app, as Fastify keeps it: contexts with the same schemas share one Ajv. */
+const ajvPool = AjvCompiler();
+
+type ValidatorFactory = NonNullable<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']>;
+type Validate = ReturnType<ReturnType<ValidatorFactory>>;
+
+/**
+ * Fastify's own validator compiler (Ajv, Fastify's options), each request schema compiled on the
+ * route's first request. Fastify passes a custom compiler header schemas as written, without
+ * lower-casing their names: a header schema must name headers in lower case. Checking a schema
+ * against the JSON Schema meta-schema costs more than compiling it; the schemas are the same in
+ * every run, so only `checkSchemas` runs (tests, journeys) check them.
+ */
+export function lazyValidators({ checkSchemas = false }: { checkSchemas?: boolean } = {}): ValidatorFactory {
+  return (externalSchemas, options = {}) => {
+    const ajvOptions = checkSchemas ? options : ({ ...options, customOptions: { validateSchema: false, ...options.customOptions } } as typeof options);
+    let compile: ReturnType<ValidatorFactory> | undefined;
+    return (route) => {
+      let validate: Validate | undefined;
+      const lazy = ((data: unknown) => {
+        compile ??= ajvPool(externalSchemas, ajvOptions);
+        validate ??= compile(route);
+        return validate(data);
+      }) as Validate;
+      // Fastify reads the errors of a failed check from the validator itself.
+      Object.defineProperty(lazy, 'errors', { get: () => validate?.errors });
+      return lazy;
+    };
   };
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Envelope, json, LoginReply, Obj, Type, type ReplyTable } from '@qinglan/contract/schema';
 import { REPLIES } from '@qinglan/contract/replies';
 import { registeredRoutes } from '../src/routing.ts';
-import { replyKey, replySerializerCompiler, useReplySchemas } from '../src/replySchemas.ts';
+import { replyKey, replySerializerCompiler, responseSchema, useReplySchemas } from '../src/replySchemas.ts';
+import fastJsonStringify from 'fast-json-stringify';
 import { OPENAPI_FILE } from '../src/openapi.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
@@ -28,6 +29,19 @@ describe('reply schemas of the contract', () => {
     const keys = apiKeys();
     expect(keys.filter((k) => !REPLIES[k])).toEqual([]);
     expect(Object.keys(REPLIES).filter((k) => !keys.includes(k))).toEqual([]);
+  });
+
+  // The server compiles a route's serializer on its first reply: a schema it cannot compile shows here.
+  it('each compile to a serializer', () => {
+    const failed = Object.entries(REPLIES).flatMap(([key, spec]) => {
+      try {
+        fastJsonStringify((spec.file ? spec.json : responseSchema(spec)[200]) as Parameters<typeof fastJsonStringify>[0]);
+        return [];
+      } catch (err) {
+        return [`${key}: ${err instanceof Error ? err.message : String(err)}`];
+      }
+    });
+    expect(failed).toEqual([]);
   });
 });
 

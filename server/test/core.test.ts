@@ -346,6 +346,61 @@ describe('bad input and files', () => {
     }
     await withClient.close();
   });
+
+  it('lets browsers keep the hashed build files for a year and makes them ask again for everything else', async () => {
+    const base = join(t.config.fileDir, '..');
+    const client = join(base, 'built-client');
+    const admin = join(base, 'built-admin');
+    const files: Record<string, string> = {
+      [join(client, 'index.html')]: '<title>青岚党建</title>',
+      [join(client, 'sw.js')]: 'self;',
+      [join(client, 'textSize.js')]: 'void 0;',
+      [join(client, 'icons', 'icon.svg')]: '<svg/>',
+      [join(client, 'assets', 'index-Ab_9-xYz.js')]: 'console.log(1);'.repeat(200),
+      [join(client, 'assets', 'index-Ab_9-xYz.js.br')]: 'brotli bytes',
+      [join(client, 'assets', 'login-B05C7NcK.css')]: '.a{}',
+      [join(client, 'assets', 'unhashed.js')]: 'void 1;',
+      [join(admin, 'index.html')]: '<title>控制台</title>',
+      [join(admin, 'assets', 'LoginPage-6uEpQVbL.js')]: 'void 2;',
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    }
+    const built = await makeTestApp({ clientDir: client, adminDir: admin, fileDir: t.config.fileDir });
+    const year = 'public, max-age=31536000, immutable';
+    const cases = [
+      { url: '/assets/index-Ab_9-xYz.js', encoding: 'identity', cache: year },
+      { url: '/assets/index-Ab_9-xYz.js', encoding: 'br', cache: year },
+      { url: '/assets/login-B05C7NcK.css', encoding: 'identity', cache: year },
+      { url: '/admin/assets/LoginPage-6uEpQVbL.js', encoding: 'identity', cache: year },
+      { url: '/', encoding: 'identity', cache: 'no-cache' },
+      { url: '/index.html', encoding: 'identity', cache: 'no-cache' },
+      { url: '/main/index', encoding: 'identity', cache: 'no-cache' },
+      { url: '/sw.js', encoding: 'identity', cache: 'no-cache' },
+      { url: '/textSize.js', encoding: 'identity', cache: 'no-cache' },
+      { url: '/icons/icon.svg', encoding: 'identity', cache: 'no-cache' },
+      { url: '/assets/unhashed.js', encoding: 'identity', cache: 'no-cache' },
+      { url: '/admin/', encoding: 'identity', cache: 'no-cache' },
+      { url: '/admin/index.html', encoding: 'identity', cache: 'no-cache' },
+      { url: '/config.json', encoding: 'identity', cache: 'no-cache' },
+    ];
+    const got = [];
+    for (const c of cases) {
+      const res = await built.app.inject({ method: 'GET', url: c.url, headers: { 'accept-encoding': c.encoding } });
+      got.push({ url: c.url, encoding: c.encoding, status: res.statusCode, cache: res.headers['cache-control'] });
+    }
+    expect(got).toEqual(cases.map((c) => ({ url: c.url, encoding: c.encoding, status: 200, cache: c.cache })));
+    // The pre-compressed twin is the one sent.
+    const br = await built.app.inject({ method: 'GET', url: '/assets/index-Ab_9-xYz.js', headers: { 'accept-encoding': 'br' } });
+    expect([br.headers['content-encoding'], br.body]).toEqual(['br', 'brotli bytes']);
+    // Asking again costs no body while the file is unchanged.
+    const page = await built.app.inject({ method: 'GET', url: '/sw.js' });
+    expect(page.headers.etag).toBeTruthy();
+    const again = await built.app.inject({ method: 'GET', url: '/sw.js', headers: { 'if-none-match': String(page.headers.etag) } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    await built.close();
+  });
 });
 
 describe('demo seed', () => {

@@ -50,6 +50,7 @@ function serviceWorkerFake() {
       if (type === 'message') messageListeners.push(fn);
     },
     getRegistration: async () => reg,
+    ready: Promise.resolve(reg),
   } as unknown as ServiceWorkerContainer;
   return { container, subscribe, post: (data: unknown) => messageListeners.forEach((fn) => fn(new MessageEvent('message', { data }))) };
 }

@@ -114,7 +114,8 @@ export function createPush(storage: Storage = localStorage, deps: PushDeps = bro
     const sw = deps.serviceWorker;
     const doFetch = deps.fetch;
     if (!sw || !doFetch || !(await mayNotify())) return;
-    const reg = await sw.getRegistration();
+    // The worker is registered only after the first screen: wait for it to be active.
+    const reg = await sw.ready;
     if (!reg?.pushManager) return;
     const res = await doFetch(a.publicKey, { credentials: 'include', headers: { Accept: 'application/json' } });
     // The key's envelope; a refusal carries no data.

@@ -1,7 +1,6 @@
 // The member list as a spreadsheet with the import's own columns, so an export can be edited and
 // imported again.
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MEMBER_COLUMNS } from './memberImport.ts';
@@ -39,7 +38,9 @@ async function exportRows(db: Kysely<Database>): Promise<ExportRow[]> {
 
 export async function writeMembersXlsx(db: Kysely<Database>, out: Writable): Promise<void> {
   const rows = await exportRows(db);
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
+  // exceljs takes longer to load than the rest of a start: only an export loads it.
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
   const sheet = workbook.addWorksheet('人员', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = MEMBER_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.key === 'dept' ? 40 : 16 }));
   // Strings stay strings: exceljs writes a formula only when given { formula }.

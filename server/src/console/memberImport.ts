@@ -2,7 +2,7 @@
 // added or changed and which rows are refused, then all rows written in one transaction, or none.
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal, insertMember, updateMemberIn, type MemberFields } from './members.ts';
@@ -41,7 +41,9 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** Reads the sheet's header row and data rows as text; throws ConsoleRefusal on a missing column. */
 export async function readMemberSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  const workbook = new ExcelJS.Workbook();
+  // exceljs takes longer to load than the rest of a start: only an import loads it.
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.Workbook();
   let sheet: ExcelJS.Worksheet | undefined;
   try {
     if (format === 'xlsx') {

@@ -2,8 +2,17 @@
 // editor makes, links to web and mail addresses, and pictures stored on this server. Whatever else
 // arrives (scripts, event attributes, styles, frames, forms, outside pictures) is dropped here; the
 // phone client cleans again when it shows a body.
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 import { FILE_PREFIX } from '../files.ts';
+
+// sanitize-html and its parsers take a tenth of a start to load: only the first body cleaned loads them.
+const require = createRequire(import.meta.url);
+let loaded: typeof SanitizeHtml | undefined;
+function sanitizeHtml(html: string, options: SanitizeHtml.IOptions): string {
+  loaded ??= require('sanitize-html') as typeof SanitizeHtml;
+  return loaded(html, options);
+}
 
 const STORED_PATH = /^upload\/[A-Za-z0-9/_.-]+$/;
 

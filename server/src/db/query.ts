@@ -126,6 +126,14 @@ export function keptJson(value: unknown): string | undefined {
   return made;
 }
 
+/**
+ * Marks a value made from kept rows (and as immutable as they are) so that its JSON text, too, is
+ * made once, at its first reply. Its fields must be in the order of its reply schema.
+ */
+export function keepJson(value: object): void {
+  if (!keptText.has(value)) keptText.set(value, null);
+}
+
 /** A LIKE pattern that finds `keyword` anywhere, its wildcards matched literally (use with escape '\\'). */
 export function likeContains(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';

@@ -6,5 +6,6 @@ import type { FormTables } from './tables/forms.ts';
 import type { ConsoleTables } from './tables/console.ts';
 import type { PersonalTables } from './tables/personal.ts';
 import type { PushTables } from './tables/push.ts';
+import type { TaskListTables } from './tables/taskLists.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables {}

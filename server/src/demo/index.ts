@@ -1,16 +1,19 @@
 // Demo data, seeded only into an empty database and always the same. It stands above the subjects
-// and uses their rules; nothing below imports it.
+// and uses their rules; nothing below imports it. The seed modules are imported only when a seed
+// runs, so a server without demo mode never loads (or draws) any of it.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { seedCore } from './core.ts';
-import { seedContent } from './content.ts';
-import { seedAssigneeTasks } from './tasks.ts';
-import { seedForms } from './forms.ts';
-import { seedCreatorTasks } from './creatorTasks.ts';
-import { seedPersonal } from './personal.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
 export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
+  const [{ seedCore }, { seedContent }, { seedAssigneeTasks }, { seedForms }, { seedCreatorTasks }, { seedPersonal }] = await Promise.all([
+    import('./core.ts'),
+    import('./content.ts'),
+    import('./tasks.ts'),
+    import('./forms.ts'),
+    import('./creatorTasks.ts'),
+    import('./personal.ts'),
+  ]);
   await seedCore(db, demoPassword);
   await seedContent(db, fileDir);
   await seedAssigneeTasks(db, fileDir);

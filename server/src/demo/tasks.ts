@@ -74,14 +74,22 @@ export function demoPng(top: Rgb, bottom: Rgb, accent: Rgb): Buffer {
   ]);
 }
 
-const PICTURES: Record<string, Buffer> = {
-  'upload/demo/task-study-1.png': demoPng([198, 40, 40], [255, 138, 101], [255, 235, 59]),
-  'upload/demo/task-study-2.png': demoPng([21, 101, 192], [144, 202, 249], [229, 57, 53]),
-  'upload/demo/task-dues-1.png': demoPng([46, 125, 50], [165, 214, 167], [229, 57, 53]),
-  'upload/demo/task-clean-1.png': demoPng([230, 81, 0], [255, 204, 128], [198, 40, 40]),
-  'upload/demo/task-clean-2.png': demoPng([106, 27, 154], [206, 147, 216], [255, 235, 59]),
-  'upload/demo/task-clean-3.png': demoPng([0, 131, 143], [128, 222, 234], [229, 57, 53]),
+const PICTURE_COLOURS: Record<string, [Rgb, Rgb, Rgb]> = {
+  'upload/demo/task-study-1.png': [[198, 40, 40], [255, 138, 101], [255, 235, 59]],
+  'upload/demo/task-study-2.png': [[21, 101, 192], [144, 202, 249], [229, 57, 53]],
+  'upload/demo/task-dues-1.png': [[46, 125, 50], [165, 214, 167], [229, 57, 53]],
+  'upload/demo/task-clean-1.png': [[230, 81, 0], [255, 204, 128], [198, 40, 40]],
+  'upload/demo/task-clean-2.png': [[106, 27, 154], [206, 147, 216], [255, 235, 59]],
+  'upload/demo/task-clean-3.png': [[0, 131, 143], [128, 222, 234], [229, 57, 53]],
 };
+
+let drawn: Record<string, Buffer> | null = null;
+
+/** The pictures, drawn when the demo is seeded, not whenever this module is loaded. */
+function pictures(): Record<string, Buffer> {
+  drawn ??= Object.fromEntries(Object.entries(PICTURE_COLOURS).map(([path, [top, bottom, accent]]) => [path, demoPng(top, bottom, accent)]));
+  return drawn;
+}
 
 const FILES: Record<string, { name: string; text: string }> = {
   'upload/demo/task-study-outline.txt': {
@@ -255,7 +263,7 @@ async function addShare(
 }
 
 async function recordUpload(c: Ctx, userId: number, path: string, time: number): Promise<void> {
-  const size = PICTURES[path]?.length ?? Buffer.byteLength(FILES[path]!.text);
+  const size = pictures()[path]?.length ?? Buffer.byteLength(FILES[path]!.text);
   await c.trx
     .insertInto('uploads')
     .values({
@@ -263,7 +271,7 @@ async function recordUpload(c: Ctx, userId: number, path: string, time: number):
       stored_name: path,
       original_name: FILES[path]?.name ?? path.split('/').pop()!,
       size,
-      type: PICTURES[path] ? 'image/png' : 'text/plain',
+      type: path in PICTURE_COLOURS ? 'image/png' : 'text/plain',
       create_time: time,
     })
     .execute();
@@ -330,7 +338,7 @@ export async function seedAssigneeTasks(db: Kysely<Database>, fileDir?: string, 
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, content);
     };
-    for (const [path, png] of Object.entries(PICTURES)) write(path, png);
+    for (const [path, png] of Object.entries(pictures())) write(path, png);
     for (const [path, f] of Object.entries(FILES)) write(path, f.text);
   }
 }

@@ -1,18 +1,26 @@
 // The export of a task's filled forms for its creator: one .xlsx workbook, a row per share still
 // held (assignee, organisation, state, handed-in time) and a column per question, the answers as
-// text. It is written row by row into the reply, reading the shares a batch at a time, so a large
+// text. It is written row by row into the reply, reading the shares a page at a time, so a large
 // task is never held whole in memory.
+import { setImmediate } from 'node:timers';
+import { Buffer } from 'node:buffer';
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { shanghaiMinuteText } from '../clock.ts';
+import { LIMIT, prepare } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult } from '../protocol.ts';
 import { ShareCode } from '../tasks/shareStatus.ts';
 import { itemStatusDesc, shownCode } from '../tasks/status.ts';
-import { storedTemplate, type FormQuestion, type FormTemplate } from './document.ts';
+import { answerReader, formColumns } from './answerCells.ts';
+import { storedTemplate } from './document.ts';
 
-const BATCH = 200;
+// A page of shares holds about this many bytes of stored copies (each about the task's form).
+const PAGE_BYTES = 8 * 1024 * 1024;
+const PAGE_ROWS = { min: 10, max: 500 };
+// Rows written between two turns of the event loop: the compression and the download move on
+// meanwhile, and so do other requests.
+const ROWS_PER_TURN = 10;
 export const FIXED_COLUMNS = ['承办人', '所在组织', '状态', '提交时间'] as const;
 
 export interface FormExport {
@@ -20,12 +28,6 @@ export interface FormExport {
   fileName: string;
   /** Writes the workbook into the stream and ends it. */
   write(out: Writable): Promise<void>;
-}
-
-function answerText(q: FormQuestion | undefined): string {
-  if (!q || typeof q !== 'object') return '';
-  if (Array.isArray(q.value)) return q.value.filter((o) => o && (o.userChecked === true || o.userChecked === 'true')).map((o) => String(o.name)).join('、');
-  return typeof q.value === 'string' || typeof q.value === 'number' ? String(q.value) : '';
 }
 
 /** A file name without the characters file systems refuse. */
@@ -39,19 +41,6 @@ export function attachmentHeader(fileName: string): string {
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
-}
-
-/**
- * A share's stored answers, read without the full document check: they were checked when saved,
- * and a part that is not there reads as no answer.
- */
-function answersOf(text: string): FormTemplate | null {
-  try {
-    const doc = JSON.parse(text) as FormTemplate;
-    return doc && Array.isArray(doc.subitem) ? doc : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Waits while the reply has not taken what was written, so a slow download holds back the reading. */
@@ -74,6 +63,40 @@ function drained(out: Writable): Promise<void> {
 
 const handedIn: readonly number[] = [ShareCode.passed, ShareCode.scored, ShareCode.handedIn];
 
+interface ShareRow {
+  id: number;
+  status: number;
+  finish_time: number | null;
+  user_name: string;
+  deptName: string | null;
+  form: Buffer | null;
+}
+
+// The page's share ids are picked and ordered first, so the sort holds numbers only, never a copy
+// of the forms; the stored copy comes as its bytes, for answerReader.
+const sharePage = prepare<{ taskId: number; after: number; limit: number }, ShareRow>((db, $) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('task_items')
+        .select('id')
+        .where('task_id', '=', $('taskId'))
+        .where('turned', '=', 0)
+        .where('id', '>', $('after'))
+        .orderBy('id')
+        .limit(LIMIT)
+        .as('p'),
+    )
+    .innerJoin('task_items as i', 'i.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .leftJoin('departments as d', 'd.id', 'u.dept_id')
+    .leftJoin('form_business as b', 'b.task_item_id', 'i.id')
+    .select(['i.id', 'i.status', 'i.finish_time', 'u.user_name', 'd.name as deptName', sql<Buffer | null>`cast(b.templet_json as blob)`.as('form')])
+    .orderBy('p.id'),
+);
+
+const nextTurn = () => new Promise<void>((ok) => setImmediate(ok));
+
 /** The export of a task's forms, for its creator only; to anyone else the task has no export. */
 export async function exportTaskForms(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult<FormExport>> {
   const task = await db
@@ -85,29 +108,22 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
   if (!task || task.create_user_id !== userId) return { ok: false, code: Refusal.notFound, msg: '没有可导出的表单' };
   const form = storedTemplate(task.templet_json);
   if (!form) return { ok: false, code: Refusal.conflict, msg: '表单内容已损坏' };
-  const questions = form.subitem.flatMap((theme, i) => theme.subitem.map((q, j) => ({ i, j, title: `${theme.name}-${q.name}` })));
+  const columns = formColumns(form);
+  const answers = answerReader(form);
   const times = { status: task.status, start_time: task.start_time, end_time: task.end_time };
+  const pageRows = Math.max(PAGE_ROWS.min, Math.min(PAGE_ROWS.max, Math.floor(PAGE_BYTES / Buffer.byteLength(task.templet_json))));
 
   async function write(out: Writable): Promise<void> {
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+    // exceljs takes longer to load than the rest of a start: only an export loads it.
+    const { default: excel } = await import('exceljs');
+    const book = new excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
     const sheet = book.addWorksheet('表单汇总', { views: [{ state: 'frozen', ySplit: 1 }] });
-    sheet.addRow([...FIXED_COLUMNS, ...questions.map((q) => q.title)]).commit();
+    sheet.addRow([...FIXED_COLUMNS, ...columns.map((c) => c.title)]).commit();
     let after = 0;
+    let written = 0;
     for (;;) {
-      const batch = await db
-        .selectFrom('task_items as i')
-        .innerJoin('users as u', 'u.id', 'i.user_id')
-        .leftJoin('departments as d', 'd.id', 'u.dept_id')
-        .leftJoin('form_business as b', 'b.task_item_id', 'i.id')
-        .select(['i.id', 'i.status', 'i.finish_time', 'u.user_name', 'd.name as deptName', 'b.templet_json'])
-        .where('i.task_id', '=', task!.id)
-        .where('i.turned', '=', 0)
-        .where('i.id', '>', after)
-        .orderBy('i.id')
-        .limit(BATCH)
-        .execute();
-      for (const r of batch) {
-        const filled = r.templet_json ? answersOf(r.templet_json) : null;
+      const page = await sharePage(db, { taskId: task!.id, after, limit: pageRows });
+      for (const r of page) {
         const code = shownCode(r.status, times, now);
         // Every cell is a string value: a text that looks like a formula stays text.
         sheet
@@ -116,13 +132,16 @@ export async function exportTaskForms(db: Kysely<Database>, userId: number, task
             r.deptName ?? '',
             itemStatusDesc(code, times.end_time, now),
             handedIn.includes(code) && r.finish_time !== null ? shanghaiMinuteText(r.finish_time) : '',
-            ...questions.map((q) => answerText(filled?.subitem[q.i]?.subitem?.[q.j])),
+            ...answers(r.form),
           ])
           .commit();
+        if (++written % ROWS_PER_TURN === 0) {
+          await nextTurn();
+          await drained(out);
+        }
       }
-      if (batch.length < BATCH) break;
-      await drained(out);
-      after = batch[batch.length - 1]!.id;
+      if (page.length < pageRows) break;
+      after = page[page.length - 1]!.id;
     }
     sheet.commit();
     await book.commit();

@@ -2,6 +2,7 @@
 // transfer, who may read a share's form record (its holder, the task's creator), and the holder's
 // answers saved while the share is still in hand.
 import type { Kysely, Transaction } from 'kysely';
+import { prepare } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { effectiveItemStatus, ShareCode } from '../tasks/shareStatus.ts';
@@ -71,6 +72,18 @@ export interface FormRecord {
 
 const NO_FORM = refused(Refusal.notFound, '表单不存在');
 
+interface RecordRow {
+  id: number;
+  taskItemId: number;
+  templetJson: string;
+  holderId: number;
+  status: number;
+  turned: number;
+  taskStatus: number;
+  start_time: number;
+  creatorId: number;
+}
+
 function recordQuery(db: Kysely<Database> | Transaction<Database>) {
   return db
     .selectFrom('form_business as b')
@@ -89,12 +102,16 @@ function recordQuery(db: Kysely<Database> | Transaction<Database>) {
     ]);
 }
 
+const recordOfShare = prepare<{ taskItemId: number }, RecordRow>((db, $) =>
+  recordQuery(db).where('b.task_item_id', '=', $('taskItemId')),
+);
+
 /**
  * The form record of a share, for its holder and for the task's creator; to anyone else it does
  * not exist.
  */
 export async function formOfShare(db: Kysely<Database>, userId: number, taskItemId: number): Promise<ActionResult<FormRecord>> {
-  const row = await recordQuery(db).where('b.task_item_id', '=', taskItemId).executeTakeFirst();
+  const [row] = await recordOfShare(db, { taskItemId });
   if (!row || (row.holderId !== userId && row.creatorId !== userId)) return NO_FORM;
   return { ok: true, value: { id: row.id, taskItemId: row.taskItemId, templetJson: row.templetJson } };
 }

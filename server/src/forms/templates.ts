@@ -104,13 +104,12 @@ export async function templatePage(db: Kysely<Database>, title: string, page: Pa
   return { rows: readable, count: count - (rows.length - readable.length) };
 }
 
+const detailRow = prepare<{ id: number }, TemplateRow>((db, $) =>
+  db.selectFrom('form_templets as f').innerJoin('users as u', 'u.id', 'f.owner_id').select(TEMPLATE_COLUMNS).where('f.id', '=', $('id')),
+);
+
 export async function templateDetail(db: Kysely<Database>, id: number): Promise<ActionResult<TemplateRow>> {
-  const row = await db
-    .selectFrom('form_templets as f')
-    .innerJoin('users as u', 'u.id', 'f.owner_id')
-    .select(TEMPLATE_COLUMNS)
-    .where('f.id', '=', id)
-    .executeTakeFirst();
+  const [row] = await detailRow(db, { id });
   if (!row) return NOT_FOUND;
   if (storedTemplate(row.templetJson) === null) return refused(Refusal.conflict, '表单内容已损坏');
   return { ok: true, value: row };

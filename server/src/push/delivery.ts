@@ -4,10 +4,10 @@
 import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import * as webpush from 'web-push';
 import type { Database } from '../db/schema.ts';
 import type { PushMessageRow } from '../db/tables/push.ts';
-import { deliverOutbox, type ChannelSender, type DeliverResult, type OutboxMessage } from './outbox.ts';
+import { LIMIT, prepare } from '../db/query.ts';
+import { onOutboxWritten, outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
@@ -59,6 +59,7 @@ export function isPushEndpoint(endpoint: string): boolean {
 export async function vapidKeys(db: Kysely<Database>, now: number): Promise<{ publicKey: string; privateKey: string }> {
   const kept = await db.selectFrom('push_vapid').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
   if (kept) return { publicKey: kept.public_key, privateKey: kept.private_key };
+  const webpush = await import('web-push');
   const made = webpush.generateVAPIDKeys();
   await db
     .insertInto('push_vapid')
@@ -87,6 +88,8 @@ export async function webPushSender(db: Kysely<Database>, options: WebPushOption
     publicKey: keys.publicKey,
     async send(subscription, body) {
       if (!isPushEndpoint(subscription.endpoint)) throw new SubscriptionGone('not an https push address');
+      // web-push takes a twentieth of a start to load: only the first Web Push send loads it.
+      const webpush = await import('web-push');
       try {
         await webpush.sendNotification(subscription, body, {
           vapidDetails: { subject: options.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
@@ -108,7 +111,122 @@ export interface PushServiceOptions {
   webPush?: WebPushSender | null;
   now?: () => number;
   log?: (line: string) => void;
+  /** Web Push posts in flight at once at most. */
+  webPushConcurrency?: number;
+  /** Outbox rows per batch (tests make it small). */
+  batchSize?: number;
 }
+
+/** Web Push posts in flight at once, across all devices. */
+export const WEB_PUSH_CONCURRENCY = 16;
+/** Device flushes waiting on Web Push before a delivery waits for some of them to end. */
+const BACKGROUND_LIMIT = 2_000;
+
+/** At most `limit` calls of run() in flight; the others wait their turn in order. */
+class Limiter {
+  private active = 0;
+  private readonly queue: Array<() => void> = [];
+  constructor(readonly limit: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((go) => this.queue.push(go));
+    else this.active += 1;
+    try {
+      return await fn();
+    } finally {
+      const next = this.queue.shift();
+      // The freed place passes straight to the next in line.
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}
+
+// Lists of ids go in as one JSON text, so each statement keeps one text (and its compiled form)
+// whatever the number of ids.
+const ids = (xs: readonly number[]) => JSON.stringify(xs);
+
+const keepMessages = prepare<{ ids: string }, never>(
+  (_db, $) => sql`insert into push_messages (outbox_id, user_id, kind, location, record_id, text, create_time, delivered_time, read_time)
+    select id, user_id, kind, location, record_id, text, create_time, null, null from notification_outbox
+    where id in (select value from json_each(${$('ids')}))
+    on conflict (outbox_id) do nothing`,
+);
+
+const neverRetry = prepare<{ ids: string }, never>((db, $) =>
+  db.updateTable('notification_outbox').set({ attempts: 1_000_000 }).where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+);
+
+const pushDevicesOf = prepare<{ users: string }, { userId: number; deviceUuid: string; endpoint: string | null }>((db, $) =>
+  db
+    .selectFrom('devices as v')
+    .leftJoin('push_devices as d', (j) => j.onRef('d.user_id', '=', 'v.user_id').onRef('d.device_uuid', '=', 'v.device_uuid'))
+    .select(['v.user_id as userId', 'v.device_uuid as deviceUuid', 'd.endpoint'])
+    .where(sql<boolean>`v.user_id in (select value from json_each(${$('users')}))`)
+    .where('v.push_client_id', 'is not', null),
+);
+
+const subscriptionOf = prepare<{ userId: number; deviceUuid: string }, { endpoint: string | null; p256dh: string | null; auth: string | null }>((db, $) =>
+  db
+    .selectFrom('push_devices')
+    .select(['endpoint', 'p256dh', 'auth'])
+    .where('user_id', '=', $('userId'))
+    .where('device_uuid', '=', $('deviceUuid')),
+);
+
+const pendingOf = prepare<{ userId: number; deviceUuid: string; since: number; limit: number }, PushMessageRow>((db, $) =>
+  db
+    .selectFrom('push_messages as m')
+    .innerJoin('push_devices as d', (j) => j.onRef('d.user_id', '=', 'm.user_id').on('d.device_uuid', '=', $('deviceUuid')))
+    .innerJoin('devices as v', (j) => j.onRef('v.user_id', '=', 'd.user_id').onRef('v.device_uuid', '=', 'd.device_uuid'))
+    .selectAll('m')
+    .where('m.user_id', '=', $('userId'))
+    .where('v.push_client_id', 'is not', null)
+    .where('m.read_time', 'is', null)
+    .where('m.create_time', '>=', $('since'))
+    .whereRef('m.create_time', '>=', 'd.since_time')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('push_deliveries as x')
+            .select(sql`1`.as('one'))
+            .whereRef('x.message_id', '=', 'm.id')
+            .where('x.user_id', '=', $('userId'))
+            .where('x.device_uuid', '=', $('deviceUuid')),
+        ),
+      ),
+    )
+    .orderBy('m.id')
+    .limit(LIMIT),
+);
+
+const badgeOf = prepare<{ userId: number; deviceUuid: string }, { n: number }>((db, $) =>
+  db
+    .selectFrom('push_deliveries as x')
+    .innerJoin('push_messages as m', 'm.id', 'x.message_id')
+    .innerJoin('push_devices as d', (j) => j.onRef('d.user_id', '=', 'x.user_id').onRef('d.device_uuid', '=', 'x.device_uuid'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('x.user_id', '=', $('userId'))
+    .where('x.device_uuid', '=', $('deviceUuid'))
+    .where('m.read_time', 'is', null)
+    .whereRef('x.delivered_time', '>', 'd.badge_reset_time'),
+);
+
+/** `handed`: [[message id, via], …] as JSON. */
+const recordDeliveries = prepare<{ userId: number; deviceUuid: string; handed: string; now: number }, never>(
+  (_db, $) => sql`insert into push_deliveries (message_id, user_id, device_uuid, via, delivered_time)
+    select json_extract(value, '$[0]'), ${$('userId')}, ${$('deviceUuid')}, json_extract(value, '$[1]'), ${$('now')} from json_each(${$('handed')})
+    where true
+    on conflict do nothing`,
+);
+
+const markMessagesDelivered = prepare<{ ids: string; now: number }, never>((db, $) =>
+  db
+    .updateTable('push_messages')
+    .set({ delivered_time: $('now') })
+    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`)
+    .where('delivered_time', 'is', null),
+);
 
 const key = (userId: number, deviceUuid: string) => `${userId}\u0000${deviceUuid}`;
 
@@ -117,8 +235,9 @@ export class PushService {
   private readonly locks = new Map<string, Promise<void>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private delivering: Promise<DeliverResult> | null = null;
-  private again = false;
+  private readonly outbox: OutboxDeliverer;
+  /** Device flushes that post through Web Push, left running while delivery goes on. */
+  private readonly background = new Set<Promise<void>>();
   readonly webPush: WebPushSender | null;
 
   constructor(
@@ -127,56 +246,72 @@ export class PushService {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
-    this.webPush = options.webPush ?? null;
+    const limiter = new Limiter(options.webPushConcurrency ?? WEB_PUSH_CONCURRENCY);
+    const webPush = options.webPush ?? null;
+    this.webPush = webPush && { publicKey: webPush.publicKey, send: (s, body) => limiter.run(() => webPush.send(s, body)) };
+    this.outbox = outboxDeliverer(db, { push: this.sender }, { now: this.now, limit: options.batchSize });
   }
 
-  /** The outbox's push channel: keeps the message for the person, then hands it to their devices. */
+  /**
+   * The outbox's push channel: keeps the messages for their people (the hand-over the outbox row
+   * is marked for), gives them at once to open streams, and starts Web Push for the other devices,
+   * which then runs on beside the next batches. A message kept but not yet on a device is not
+   * lost: a device gets it when it connects, and a subscribed one at the next beat.
+   */
   readonly sender: ChannelSender = {
     send: async (m: OutboxMessage) => {
-      if (!isScreenLocation(m.location)) {
-        // Never retried: the row is left with its reason for a person to look at.
-        await this.db.updateTable('notification_outbox').set({ attempts: 1_000_000 }).where('id', '=', m.id).execute();
-        throw new BadPushLocation(`location is not a screen of the client: ${JSON.stringify(m.location.slice(0, 80))}`);
+      const failed = (await this.sender.sendBatch!([m])).get(m.id);
+      if (failed !== undefined) throw failed;
+    },
+    sendBatch: async (messages: OutboxMessage[]) => {
+      const failures = new Map<number, unknown>();
+      const good: OutboxMessage[] = [];
+      for (const m of messages) {
+        if (isScreenLocation(m.location)) good.push(m);
+        else failures.set(m.id, new BadPushLocation(`location is not a screen of the client: ${JSON.stringify(m.location.slice(0, 80))}`));
       }
-      await this.db
-        .insertInto('push_messages')
-        .values({
-          outbox_id: m.id,
-          user_id: m.userId,
-          kind: m.kind,
-          location: m.location,
-          record_id: m.recordId,
-          text: m.text,
-          create_time: m.createTime,
-          delivered_time: null,
-          read_time: null,
-        })
-        .onConflict((oc) => oc.column('outbox_id').doNothing())
-        .execute();
-      await this.flushUser(m.userId);
+      // Never retried: the rows are left with their reason for a person to look at.
+      if (failures.size > 0) await neverRetry(this.db, { ids: ids([...failures.keys()]) });
+      if (good.length === 0) return failures;
+      await keepMessages(this.db, { ids: ids(good.map((m) => m.id)) });
+      const users = [...new Set(good.map((m) => m.userId))];
+      const devices = await pushDevicesOf(this.db, { users: ids(users) });
+      const now: Array<Promise<void>> = [];
+      for (const d of devices) {
+        if (this.openStreams(d.userId, d.deviceUuid) > 0) now.push(this.flushQuietly(d.userId, d.deviceUuid));
+        else if (d.endpoint !== null && this.webPush) this.inBackground(this.flushQuietly(d.userId, d.deviceUuid));
+      }
+      await Promise.all(now);
+      if (this.background.size >= BACKGROUND_LIMIT) await Promise.race(this.background);
+      return failures;
     },
   };
 
-  /** Hands the outbox's undelivered push rows over now; a call during a run runs once more after it. */
-  deliver(): Promise<DeliverResult> {
-    if (this.delivering) {
-      this.again = true;
-      return this.delivering;
-    }
-    const run = async (): Promise<DeliverResult> => {
-      const total: DeliverResult = { delivered: 0, failed: 0 };
-      do {
-        this.again = false;
-        const r = await deliverOutbox(this.db, { push: this.sender }, { now: this.now });
-        total.delivered += r.delivered;
-        total.failed += r.failed;
-      } while (this.again);
-      return total;
-    };
-    this.delivering = run().finally(() => {
-      this.delivering = null;
-    });
-    return this.delivering;
+  /** Hands the outbox's undelivered push rows over now, and waits for their Web Push posts too. */
+  async deliver(): Promise<DeliverResult> {
+    const result = await this.outbox.deliver();
+    await this.settled();
+    return result;
+  }
+
+  /** New rows were written: hands them over (a call during a run runs once more after it). */
+  wake(): Promise<DeliverResult> {
+    return this.outbox.wake();
+  }
+
+  /** Resolves once no device flush started by delivery is running. */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
+  private inBackground(p: Promise<void>): void {
+    this.background.add(p);
+    void p.finally(() => this.background.delete(p));
+  }
+
+  /** One device's failure (its push service down) does not keep the others waiting. */
+  private flushQuietly(userId: number, deviceUuid: string): Promise<void> {
+    return this.flushDevice(userId, deviceUuid).catch(() => {});
   }
 
   /**
@@ -322,18 +457,6 @@ export class PushService {
     return true;
   }
 
-  /** Every signed-in device of the person gets what it has not had. */
-  async flushUser(userId: number): Promise<void> {
-    const devices = await this.db
-      .selectFrom('devices')
-      .select('device_uuid')
-      .where('user_id', '=', userId)
-      .where('push_client_id', 'is not', null)
-      .execute();
-    // One device's failure (its push service down) does not keep the others waiting.
-    for (const d of devices) await this.flushDevice(userId, d.device_uuid).catch(() => {});
-  }
-
   /** Web Push to subscribed devices without an open stream that still miss messages (the retry). */
   async flushSubscribed(): Promise<void> {
     if (!this.webPush) return;
@@ -360,7 +483,8 @@ export class PushService {
       )
       .limit(200)
       .execute();
-    for (const r of rows) await this.flushDevice(r.user_id, r.device_uuid).catch(() => {});
+    // Side by side; the Web Push sender keeps the number of posts in flight down.
+    await Promise.all(rows.map((r) => this.flushQuietly(r.user_id, r.device_uuid)));
   }
 
   /** One device at a time, so two flushes never hand it the same message. */
@@ -376,82 +500,52 @@ export class PushService {
     return next;
   }
 
-  private async pending(userId: number, deviceUuid: string): Promise<PushMessageRow[]> {
-    const since = this.now() - PENDING_DAYS * 86_400_000;
-    return this.db
-      .selectFrom('push_messages as m')
-      .innerJoin('push_devices as d', (j) => j.onRef('d.user_id', '=', 'm.user_id').on('d.device_uuid', '=', deviceUuid))
-      .innerJoin('devices as v', (j) => j.onRef('v.user_id', '=', 'd.user_id').onRef('v.device_uuid', '=', 'd.device_uuid'))
-      .selectAll('m')
-      .where('m.user_id', '=', userId)
-      .where('v.push_client_id', 'is not', null)
-      .where('m.read_time', 'is', null)
-      .where('m.create_time', '>=', since)
-      .whereRef('m.create_time', '>=', 'd.since_time')
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('push_deliveries as x')
-              .select(sql`1`.as('one'))
-              .whereRef('x.message_id', '=', 'm.id')
-              .where('x.user_id', '=', userId)
-              .where('x.device_uuid', '=', deviceUuid),
-          ),
-        ),
-      )
-      .orderBy('m.id')
-      .limit(FLUSH_LIMIT)
-      .execute();
-  }
-
-  private async delivered(m: PushMessageRow, deviceUuid: string, via: 'stream' | 'webpush'): Promise<void> {
-    const now = this.now();
-    await this.db
-      .insertInto('push_deliveries')
-      .values({ message_id: m.id, user_id: m.user_id, device_uuid: deviceUuid, via, delivered_time: now })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    await this.db.updateTable('push_messages').set({ delivered_time: now }).where('id', '=', m.id).where('delivered_time', 'is', null).execute();
-  }
-
   private async flushDeviceNow(userId: number, deviceUuid: string): Promise<void> {
     const live = () => [...(this.streams.get(key(userId, deviceUuid)) ?? [])];
     if (live().length === 0 && !this.webPush) return;
-    const sub =
-      live().length === 0
-        ? await this.db
-            .selectFrom('push_devices')
-            .select(['endpoint', 'p256dh', 'auth'])
-            .where('user_id', '=', userId)
-            .where('device_uuid', '=', deviceUuid)
-            .executeTakeFirst()
-        : undefined;
+    const [sub] = live().length === 0 ? await subscriptionOf(this.db, { userId, deviceUuid }) : [];
     if (live().length === 0 && !sub?.endpoint) return;
-    for (const m of await this.pending(userId, deviceUuid)) {
-      let payload: string;
-      try {
-        payload = pushPayloadText(m.location, m.record_id, m.text);
-      } catch (err) {
-        this.log(`push message ${m.id} not sent: ${(err as Error).message}`);
-        continue;
+    const since = this.now() - PENDING_DAYS * 86_400_000;
+    const pending = await pendingOf(this.db, { userId, deviceUuid, since, limit: FLUSH_LIMIT });
+    if (pending.length === 0) return;
+    // The badge counts each message too, once it is handed over.
+    let badge = Number((await badgeOf(this.db, { userId, deviceUuid }))[0]?.n ?? 0);
+    const handed: Array<[number, 'stream' | 'webpush']> = [];
+    try {
+      for (const m of pending) {
+        let payload: string;
+        try {
+          payload = pushPayloadText(m.location, m.record_id, m.text);
+        } catch (err) {
+          this.log(`push message ${m.id} not sent: ${(err as Error).message}`);
+          continue;
+        }
+        const event: PushEvent = { payload, text: m.text, badge: badge + 1 };
+        const streams = live();
+        if (streams.length > 0) {
+          const took = streams.map((s) => s.send(event, m.id)).some(Boolean);
+          if (!took) return;
+          handed.push([m.id, 'stream']);
+          badge += 1;
+          continue;
+        }
+        if (!sub?.endpoint || !sub.p256dh || !sub.auth || !this.webPush) return;
+        try {
+          await this.webPush.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(event));
+        } catch (err) {
+          if (err instanceof SubscriptionGone) await this.unsubscribe(userId, deviceUuid);
+          throw err;
+        }
+        handed.push([m.id, 'webpush']);
+        badge += 1;
       }
-      // The badge counts this message too, once it is handed over.
-      const event: PushEvent = { payload, text: m.text, badge: (await this.badge(userId, deviceUuid)) + 1 };
-      const streams = live();
-      if (streams.length > 0) {
-        const took = streams.map((s) => s.send(event, m.id)).some(Boolean);
-        if (!took) return;
-        await this.delivered(m, deviceUuid, 'stream');
-        continue;
+    } finally {
+      // What the device took is recorded in two statements, however many messages it was.
+      if (handed.length > 0) {
+        const now = this.now();
+        await recordDeliveries(this.db, { userId, deviceUuid, handed: JSON.stringify(handed), now });
+        await markMessagesDelivered(this.db, { ids: ids(handed.map(([id]) => id)), now });
       }
-      if (!sub?.endpoint || !sub.p256dh || !sub.auth || !this.webPush) return;
-      try {
-        await this.webPush.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(event));
-      } catch (err) {
-        if (err instanceof SubscriptionGone) await this.unsubscribe(userId, deviceUuid);
-        throw err;
-      }
-      await this.delivered(m, deviceUuid, 'webpush');
     }
   }
 }
@@ -477,10 +571,13 @@ export function pushContactFromEnv(env: NodeJS.ProcessEnv): string {
   return v;
 }
 
-/** How often the push rows of the outbox are looked at besides the hand-overs after each change. */
+/** The push channel's safety net: how often the outbox and the subscribed devices are looked at anyway. */
 export const PUSH_TICK_MS = 5_000;
 
-/** Runs delivery on a beat and after changes; stop() waits for a run in progress. */
+/**
+ * Delivery on a beat (every row again, and Web Push to subscribed devices that still miss
+ * messages) and whenever this process wrote outbox rows; stop() waits for a run in progress.
+ */
 export function pushTicker(push: PushService, onError: (err: unknown) => void, tickMs = PUSH_TICK_MS) {
   let running: Promise<void> | null = null;
   const run = () => {
@@ -495,19 +592,19 @@ export function pushTicker(push: PushService, onError: (err: unknown) => void, t
     return running;
   };
   let handle: NodeJS.Timeout | null = null;
+  let stopWaking: (() => void) | null = null;
   return {
     start() {
       handle ??= setInterval(() => void run(), tickMs);
       handle.unref();
+      stopWaking ??= onOutboxWritten(() => void push.wake().catch(onError));
       void run();
-    },
-    /** After a committed change: hands its messages over without waiting for the beat. */
-    kick() {
-      void push.deliver().catch(onError);
     },
     async stop() {
       if (handle) clearInterval(handle);
       handle = null;
+      stopWaking?.();
+      stopWaking = null;
       await running;
       await push.deliver().catch(onError);
     },

@@ -2,7 +2,9 @@
 // both written inside the transaction of the change, so a change never goes out half told.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Kysely, Transaction } from 'kysely';
+import { setImmediate } from 'node:timers';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { LIMIT, prepare } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxChannel } from '../db/tables/work.ts';
 
@@ -92,6 +94,7 @@ export async function notify(trx: Transaction<Database>, n: Notification): Promi
         })),
       )
       .execute();
+    outboxWritten();
   }
   return { noticeId };
 }
@@ -109,9 +112,16 @@ export interface OutboxMessage {
   mobile: string;
 }
 
-/** Hands one message to a channel; throws when the channel did not take it (it is tried again later). */
+/**
+ * Hands one message to a channel; throws when the channel did not take it (it is tried again later).
+ * Several messages may be in send() at once, up to `concurrency` (default SEND_CONCURRENCY).
+ */
 export interface ChannelSender {
   send(message: OutboxMessage): Promise<void>;
+  /** Messages in send() at once at most; 1 for a gateway that takes one at a time. */
+  concurrency?: number;
+  /** A channel that hands a batch over more cheaply than one by one: answers the failures by row id. */
+  sendBatch?(messages: OutboxMessage[]): Promise<Map<number, unknown>>;
 }
 
 export type ChannelSenders = Partial<Record<OutboxChannel, ChannelSender>>;
@@ -151,12 +161,17 @@ export async function smsSenderFromEnv(env: NodeJS.ProcessEnv, log: (line: strin
   return path === '' ? loggingSmsSender(log) : smsSenderFromModule(path);
 }
 
+/** Messages a sender is handed at once unless it says otherwise. */
+export const SEND_CONCURRENCY = 16;
+
 export interface DeliverOptions {
   now?: () => number;
-  /** Rows handled per call. */
+  /** Rows fetched per batch; a full batch is followed by the next one. */
   limit?: number;
   /** A row that failed this often is left for a person to look at. */
   maxAttempts?: number;
+  /** Messages a sender without sendBatch and its own `concurrency` is handed at once. */
+  concurrency?: number;
 }
 
 export interface DeliverResult {
@@ -164,69 +179,200 @@ export interface DeliverResult {
   failed: number;
 }
 
-/**
- * Hands undelivered rows, oldest first, to the sender of their channel and marks each delivered.
- * Channels without a sender keep their rows for a later deliverer. A row is marked after its
- * sender returned, so a crash in between may send it twice, never lose it.
- */
-export async function deliverOutbox(db: Kysely<Database>, senders: ChannelSenders, options: DeliverOptions = {}): Promise<DeliverResult> {
-  const now = options.now ?? Date.now;
-  const channels = (Object.keys(senders) as OutboxChannel[]).filter((c) => senders[c]);
-  const result: DeliverResult = { delivered: 0, failed: 0 };
-  if (channels.length === 0) return result;
-  const rows = await db
+/** Where each channel's last pass stopped: rows up to this id have been tried. */
+export type OutboxCursors = Map<OutboxChannel, number>;
+
+const pendingRows = prepare<{ channel: OutboxChannel; after: number; maxAttempts: number; limit: number }, OutboxMessage>((db, $) =>
+  db
     .selectFrom('notification_outbox as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select([
-      'o.id',
-      'o.user_id as userId',
-      'o.kind',
-      'o.channel',
-      'o.location',
-      'o.record_id as recordId',
-      'o.text',
-      'o.create_time as createTime',
-      'u.mobile',
-    ])
+    .select(['o.id', 'o.user_id as userId', 'o.kind', 'o.channel', 'o.location', 'o.record_id as recordId', 'o.text', 'o.create_time as createTime', 'u.mobile'])
     .where('o.delivered_time', 'is', null)
-    .where('o.channel', 'in', channels)
-    .where('o.attempts', '<', options.maxAttempts ?? 10)
+    .where('o.channel', '=', $('channel'))
+    .where('o.id', '>', $('after'))
+    .where('o.attempts', '<', $('maxAttempts'))
     .orderBy('o.id')
-    .limit(options.limit ?? 100)
-    .execute();
-  for (const row of rows) {
-    if (row.channel === 'sms' && row.mobile.trim() === '') {
-      await db.updateTable('notification_outbox').set({ delivered_time: now(), last_error: 'no mobile number' }).where('id', '=', row.id).execute();
-      continue;
+    .limit(LIMIT),
+);
+
+const markDelivered = prepare<{ ids: string; now: number; error: string | null }, never>((db, $) =>
+  db
+    .updateTable('notification_outbox')
+    // A row delivered after a failure keeps the failure's words.
+    .set({ delivered_time: $('now'), last_error: sql<string | null>`coalesce(${$('error')}, last_error)` })
+    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+);
+
+const markFailed = prepare<{ ids: string; error: string }, never>((db, $) =>
+  db
+    .updateTable('notification_outbox')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: $('error') }))
+    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+);
+
+/** Lets the event loop answer other requests between two batches. */
+const yieldToEventLoop = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+/** Runs fn over the items with at most `limit` calls in flight; answers each item's error or null. */
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<Array<unknown>> {
+  const errors: unknown[] = new Array<unknown>(items.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        await fn(items[i]!);
+      } catch (err) {
+        errors[i] = err ?? new Error('failed');
+      }
     }
-    try {
-      await senders[row.channel]!.send(row);
-      await db.updateTable('notification_outbox').set({ delivered_time: now() }).where('id', '=', row.id).execute();
-      result.delivered += 1;
-    } catch (err) {
-      const words = (err instanceof Error ? err.message : String(err)).slice(0, 500);
-      await db
-        .updateTable('notification_outbox')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: words }))
-        .where('id', '=', row.id)
-        .execute();
-      result.failed += 1;
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return errors;
+}
+
+function errorWords(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).slice(0, 500);
+}
+
+/** Hands one batch to the channel's sender; answers the failures by row id. */
+async function sendRows(sender: ChannelSender, rows: OutboxMessage[], concurrency: number): Promise<Map<number, unknown>> {
+  if (sender.sendBatch) return sender.sendBatch(rows);
+  const errors = await eachLimited(rows, concurrency, (m) => sender.send(m));
+  const failures = new Map<number, unknown>();
+  rows.forEach((m, i) => {
+    if (errors[i] !== null) failures.set(m.id, errors[i]);
+  });
+  return failures;
+}
+
+async function deliverChannel(
+  db: Kysely<Database>,
+  channel: OutboxChannel,
+  sender: ChannelSender,
+  options: DeliverOptions,
+  cursors: OutboxCursors,
+  fromStart: boolean,
+): Promise<DeliverResult> {
+  const now = options.now ?? Date.now;
+  const limit = options.limit ?? 100;
+  const result: DeliverResult = { delivered: 0, failed: 0 };
+  let after = fromStart ? 0 : (cursors.get(channel) ?? 0);
+  for (;;) {
+    const rows = await pendingRows(db, { channel, after, maxAttempts: options.maxAttempts ?? 10, limit });
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1]!.id;
+    cursors.set(channel, Math.max(cursors.get(channel) ?? 0, after));
+    const unreachable = channel === 'sms' ? rows.filter((r) => r.mobile.trim() === '') : [];
+    const handed = unreachable.length > 0 ? rows.filter((r) => r.mobile.trim() !== '') : rows;
+    if (unreachable.length > 0) await markDelivered(db, { ids: JSON.stringify(unreachable.map((r) => r.id)), now: now(), error: 'no mobile number' });
+    const failures = handed.length > 0 ? await sendRows(sender, handed, sender.concurrency ?? options.concurrency ?? SEND_CONCURRENCY) : new Map<number, unknown>();
+    // Marked only after the sender returned: a crash in between may send twice, never lose.
+    const sent = handed.filter((r) => !failures.has(r.id)).map((r) => r.id);
+    if (sent.length > 0) await markDelivered(db, { ids: JSON.stringify(sent), now: now(), error: null });
+    const byWords = new Map<string, number[]>();
+    for (const [id, err] of failures) {
+      const words = errorWords(err);
+      byWords.set(words, [...(byWords.get(words) ?? []), id]);
     }
+    for (const [error, ids] of byWords) await markFailed(db, { ids: JSON.stringify(ids), error });
+    result.delivered += sent.length;
+    result.failed += failures.size;
+    if (rows.length < limit) break;
+    await yieldToEventLoop();
   }
   return result;
 }
 
-/** A deliverer for one process: calls made while one is running wait for it instead of sending twice. */
-export function outboxDeliverer(db: Kysely<Database>, senders: ChannelSenders, options: DeliverOptions = {}) {
+/**
+ * Hands undelivered rows, oldest first, to the sender of their channel and marks them delivered,
+ * batch after batch until a batch comes back short; every channel on its own, so a slow gateway
+ * never holds up the others. Channels without a sender keep their rows for a later deliverer.
+ * Each row is tried once per call: `cursors` (kept by outboxDeliverer) lets a later call start
+ * after the rows an earlier one tried.
+ */
+export async function deliverOutbox(
+  db: Kysely<Database>,
+  senders: ChannelSenders,
+  options: DeliverOptions = {},
+  cursors: OutboxCursors = new Map(),
+  fromStart = true,
+): Promise<DeliverResult> {
+  const channels = (Object.keys(senders) as OutboxChannel[]).filter((c) => senders[c]);
+  const results = await Promise.all(channels.map((c) => deliverChannel(db, c, senders[c]!, options, cursors, fromStart)));
+  return results.reduce((a, r) => ({ delivered: a.delivered + r.delivered, failed: a.failed + r.failed }), { delivered: 0, failed: 0 });
+}
+
+export interface OutboxDeliverer {
+  /** Every undelivered row, the ones refused before too; resolves once they were handed over. */
+  deliver(): Promise<DeliverResult>;
+  /** New rows were written: one more pass over the rows after the last one tried. */
+  wake(): Promise<DeliverResult>;
+}
+
+/**
+ * A deliverer for one process. Calls made while a pass runs are coalesced into one more pass
+ * after it (and share its promise), so no row goes out twice and no wake is lost.
+ */
+export function outboxDeliverer(db: Kysely<Database>, senders: ChannelSenders, options: DeliverOptions = {}): OutboxDeliverer {
+  const cursors: OutboxCursors = new Map();
   let running: Promise<DeliverResult> | null = null;
-  return {
-    deliver(): Promise<DeliverResult> {
-      running ??= deliverOutbox(db, senders, options).finally(() => {
-        running = null;
-      });
+  let again = false;
+  let fromStart = false;
+  const ask = (all: boolean): Promise<DeliverResult> => {
+    fromStart ||= all;
+    if (running) {
+      again = true;
       return running;
-    },
+    }
+    running = (async () => {
+      const total: DeliverResult = { delivered: 0, failed: 0 };
+      try {
+        do {
+          again = false;
+          const all = fromStart;
+          fromStart = false;
+          const r = await deliverOutbox(db, senders, options, cursors, all);
+          total.delivered += r.delivered;
+          total.failed += r.failed;
+        } while (again);
+        return total;
+      } finally {
+        // In the same step as the last look at `again`, so a call right after starts a new run.
+        running = null;
+      }
+    })();
+    return running;
   };
+  return { deliver: () => ask(true), wake: () => ask(false) };
+}
+
+// ---- Waking the deliverers ------------------------------------------------------------------------
+
+const wakeListeners = new Set<() => void>();
+let wakeQueued = false;
+
+/**
+ * Calls `listener` after outbox rows were written in this process (once per turn of the event
+ * loop however many were written). Answers the function that stops it.
+ */
+export function onOutboxWritten(listener: () => void): () => void {
+  wakeListeners.add(listener);
+  return () => void wakeListeners.delete(listener);
+}
+
+/**
+ * Tells this process's deliverers that rows are coming. Called inside the writing transaction:
+ * the listeners run on a later turn, and a deliverer's first query waits for the one connection
+ * the transaction holds, so it sees the committed rows (or none, after a rollback).
+ */
+function outboxWritten(): void {
+  if (wakeQueued || wakeListeners.size === 0) return;
+  wakeQueued = true;
+  setImmediate(() => {
+    wakeQueued = false;
+    for (const listener of [...wakeListeners]) listener();
+  });
 }
 
 /** Marks the person's messages about one record read (a followed push message names the record). */

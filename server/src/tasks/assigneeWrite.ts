@@ -176,7 +176,7 @@ export async function createTask(
     for (const userId of t.undertakes) {
       const item = await trx
         .insertInto('task_items')
-        .values(newShare(task.id, userId, 'take', null, issuedCode(t.startTime, now), now))
+        .values(newShare({ id: task.id, end_time: t.endTime }, userId, 'take', null, issuedCode(t.startTime, now), now))
         .returning('id')
         .executeTakeFirstOrThrow();
       itemIds.push(item.id);
@@ -205,9 +205,10 @@ export async function createTask(
   });
 }
 
-function newShare(taskId: number, userId: number, kind: 'take' | 'turn', sourceItemId: number | null, status: number, now: number) {
+/** A new share of a task that is not cancelled (its copy of the task's deadline written here saves the trigger's update). */
+function newShare(task: { id: number; end_time: number }, userId: number, kind: 'take' | 'turn', sourceItemId: number | null, status: number, now: number) {
   return {
-    task_id: taskId,
+    task_id: task.id,
     user_id: userId,
     kind,
     source_item_id: sourceItemId,
@@ -226,6 +227,8 @@ function newShare(taskId: number, userId: number, kind: 'take' | 'turn', sourceI
     finish_time: null,
     create_time: now,
     update_time: now,
+    task_cancelled: 0,
+    task_end_time: task.end_time,
   } as const;
 }
 
@@ -271,6 +274,7 @@ interface HeldShare {
   creatorId: number;
   start_time: number;
   allow_to_turn: number;
+  end_time: number;
 }
 
 function shareQuery(trx: Transaction<Database>) {
@@ -289,6 +293,7 @@ function shareQuery(trx: Transaction<Database>) {
       't.create_user_id as creatorId',
       't.start_time',
       't.allow_to_turn',
+      't.end_time',
     ]);
 }
 
@@ -401,7 +406,7 @@ export function transferShare(
     await trx.updateTable('task_items').set({ turned: 1, status: to, update_time: now }).where('id', '=', s.id).execute();
     const next = await trx
       .insertInto('task_items')
-      .values(newShare(s.taskId, t.toUserId, 'turn', s.id, issuedCode(s.start_time, now), now))
+      .values(newShare({ id: s.taskId, end_time: s.end_time }, t.toUserId, 'turn', s.id, issuedCode(s.start_time, now), now))
       .returning('id')
       .executeTakeFirstOrThrow();
     await forms.addShareCopy(trx, s.taskId, next.id, now);

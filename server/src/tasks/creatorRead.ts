@@ -4,7 +4,7 @@
 // task does not exist.
 import type { Kysely, Transaction } from 'kysely';
 import { shanghaiMinuteText } from '../clock.ts';
-import type { Page, Paged } from '../db/query.ts';
+import { keepJson, LIMIT, OFFSET, prepare, untilDataChanges, type Page, type Paged } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { copyNames, latestProgress } from './assigneeRead.ts';
@@ -56,8 +56,9 @@ export interface TaskAccess {
   copied: boolean;
 }
 
-export async function taskAccess(db: Db, userId: number, taskId: number): Promise<TaskAccess | null> {
-  const task = await db
+// One statement: the task, its creator's name, and whether the user holds (or held) a share or is copied.
+const accessRow = prepare<{ userId: number; taskId: number }, TaskRow & { holder: number; copied: number }>((db, $) =>
+  db
     .selectFrom('work_tasks as t')
     .innerJoin('users as c', 'c.id', 't.create_user_id')
     .select([
@@ -80,12 +81,18 @@ export async function taskAccess(db: Db, userId: number, taskId: number): Promis
       't.create_time',
       'c.user_name as creatorName',
     ])
-    .where('t.id', '=', taskId)
-    .executeTakeFirst();
-  if (!task) return null;
-  const share = await db.selectFrom('task_items').select('id').where('task_id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
-  const copy = await db.selectFrom('task_copies').select('id').where('task_id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
-  return { task, creator: task.create_user_id === userId, holder: share !== undefined, copied: copy !== undefined };
+    .select((eb) => [
+      eb.exists(eb.selectFrom('task_items as i').select('i.id').whereRef('i.task_id', '=', 't.id').where('i.user_id', '=', $('userId'))).as('holder'),
+      eb.exists(eb.selectFrom('task_copies as k').select('k.id').whereRef('k.task_id', '=', 't.id').where('k.user_id', '=', $('userId'))).as('copied'),
+    ])
+    .where('t.id', '=', $('taskId')),
+);
+
+export async function taskAccess(db: Db, userId: number, taskId: number): Promise<TaskAccess | null> {
+  const [row] = await accessRow(db, { userId, taskId });
+  if (!row) return null;
+  const { holder, copied, ...task } = row;
+  return { task, creator: task.create_user_id === userId, holder: Boolean(holder), copied: Boolean(copied) };
 }
 
 // ---- The rows of a task -----------------------------------------------------------------------
@@ -104,9 +111,21 @@ export interface CreatorRow {
   evaluateRemark: string | null;
 }
 
-/** The shares still held (not handed on), in the order they were given. */
-async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[]> {
-  const rows = await db
+interface HeldRow {
+  id: number;
+  status: number;
+  progress: number;
+  read_flag: number;
+  update_remark: string | null;
+  attachments: string | null;
+  evaluate_star: number | null;
+  evaluate_remark: string | null;
+  user_name: string;
+  deptName: string | null;
+}
+
+const heldRowsOf = prepare<{ taskId: number }, HeldRow>((db, $) =>
+  db
     .selectFrom('task_items as i')
     .innerJoin('users as u', 'u.id', 'i.user_id')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
@@ -122,10 +141,13 @@ async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[
       'u.user_name',
       'd.name as deptName',
     ])
-    .where('i.task_id', '=', task.id)
+    .where('i.task_id', '=', $('taskId'))
     .where('i.turned', '=', 0)
-    .orderBy('i.id')
-    .execute();
+    .orderBy('i.id'),
+);
+
+/** Held shares as the creator sees them, with the code every view shows. */
+function creatorRows(rows: readonly HeldRow[], task: TaskRow, now: number): CreatorRow[] {
   return rows.map((r) => {
     const code = shownCode(r.status, task, now);
     return {
@@ -142,6 +164,11 @@ async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[
       evaluateRemark: r.evaluate_remark,
     };
   });
+}
+
+/** The shares still held (not handed on), in the order they were given. */
+async function heldRows(db: Db, task: TaskRow, now: number): Promise<CreatorRow[]> {
+  return creatorRows(await heldRowsOf(db, { taskId: task.id }), task, now);
 }
 
 /** The rows each filter tab of the creator's detail lists; its count is the length of that list. */
@@ -177,34 +204,58 @@ function taskFields(task: TaskRow, copies: string, state: ReturnType<typeof task
   };
 }
 
+const markCopyRead = prepare<{ taskId: number; userId: number; now: number }, never>((db, $) =>
+  db
+    .updateTable('task_copies')
+    .set({ read_flag: 1, read_time: $('now') })
+    .where('task_id', '=', $('taskId'))
+    .where('user_id', '=', $('userId'))
+    .where('read_flag', '=', 0),
+);
+
+interface SendReads {
+  /** Null when the task is not there for the user. */
+  access: TaskAccess | null;
+  held: HeldRow[];
+  copies: string;
+}
+
+// What the detail reads is kept until the data changes (few entries: one may hold thousands of
+// shares); the reply made from it until the clock passes the task's start time or its deadline,
+// the only moments its codes and words can change.
+const sendReads = untilDataChanges<SendReads>(32);
+const sentShown = new WeakMap<SendReads, { moments: string; value: Record<string, unknown> }>();
+
 /**
  * The sent task's detail. The creator gets every held share in full and the six counts; a copy
  * recipient or a holder gets the copied view: the task and each holder's name, state and progress,
  * no counts, remarks, files or scores. A copy recipient's opening counts as read.
  */
 export async function sendDetail(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult<Record<string, unknown>>> {
-  const access = await taskAccess(db, userId, taskId);
-  if (!access || !(access.creator || access.copied || access.holder)) return NO_TASK;
+  const reads = await sendReads(db, `${userId}/${taskId}`, async () => {
+    const access = await taskAccess(db, userId, taskId);
+    if (!access || !(access.creator || access.copied || access.holder)) return { access: null, held: [], copies: '' };
+    return { access, held: await heldRowsOf(db, { taskId }), copies: await copyNames(db, taskId) };
+  });
+  const { access } = reads;
+  if (!access) return NO_TASK;
+  if (access.copied && !access.creator) await markCopyRead(db, { taskId, userId, now });
   const { task } = access;
-  const rows = await heldRows(db, task, now);
+  const at = `${now < task.start_time}/${now > task.end_time}`;
+  const shown = sentShown.get(reads);
+  if (shown?.moments === at) return { ok: true, value: shown.value };
+  const rows = creatorRows(reads.held, task, now);
   const state = taskState(task, rows.map((r) => ({ code: r.status, progress: r.progress })), now);
-  const base = taskFields(task, await copyNames(db, task.id), state);
-  if (access.copied && !access.creator) {
-    await db.updateTable('task_copies').set({ read_flag: 1, read_time: now }).where('task_id', '=', taskId).where('user_id', '=', userId).where('read_flag', '=', 0).execute();
-  }
+  const base = taskFields(task, reads.copies, state);
+  let value: Record<string, unknown>;
   if (!access.creator) {
-    return {
-      ok: true,
-      value: {
-        ...base,
-        takeOrTurnUserList: rows.map((r) => ({ id: r.id, status: r.status, statusDesc: r.statusDesc, progress: r.progress, userName: r.userName, readFlag: r.readFlag })),
-      },
+    value = {
+      ...base,
+      takeOrTurnUserList: rows.map((r) => ({ id: r.id, status: r.status, statusDesc: r.statusDesc, progress: r.progress, userName: r.userName, readFlag: r.readFlag })),
     };
-  }
-  const count = (q: QueryType) => rows.filter(QUERY_TYPES[q]!).length;
-  return {
-    ok: true,
-    value: {
+  } else {
+    const count = (q: QueryType) => rows.filter(QUERY_TYPES[q]!).length;
+    value = {
       ...base,
       totalUserNum: count(''),
       readUserNum: count('read'),
@@ -213,8 +264,11 @@ export async function sendDetail(db: Kysely<Database>, userId: number, taskId: n
       backNum: count('back'),
       evaluateNum: count('evaluate'),
       takeOrTurnUserList: rows,
-    },
-  };
+    };
+  }
+  keepJson(value);
+  sentShown.set(reads, { moments: at, value });
+  return { ok: true, value };
 }
 
 /** The creator's rows of one filter tab. */
@@ -226,6 +280,26 @@ export async function filteredRows(db: Kysely<Database>, userId: number, taskId:
   return { ok: true, value: (await heldRows(db, access.task, now)).filter(keep) };
 }
 
+const everyShare = prepare<{ taskId: number }, {
+  id: number;
+  status: number;
+  progress: number;
+  turned: number;
+  read_flag: number;
+  update_remark: string | null;
+  update_progress_time: number | null;
+  attachments: string | null;
+  evaluate_star: number | null;
+  user_name: string;
+}>((db, $) =>
+  db
+    .selectFrom('task_items as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .select(['i.id', 'i.status', 'i.progress', 'i.turned', 'i.read_flag', 'i.update_remark', 'i.update_progress_time', 'i.attachments', 'i.evaluate_star', 'u.user_name'])
+    .where('i.task_id', '=', $('taskId'))
+    .orderBy('i.id'),
+);
+
 /**
  * The transferred-task detail (and its reload): every share, handed on or held, with its holder's
  * progress, and the latest progress entries. For the creator and everyone who holds or held a share.
@@ -234,13 +308,7 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
   const access = await taskAccess(db, userId, taskId);
   if (!access || !(access.creator || access.holder)) return NO_TASK;
   const { task } = access;
-  const shares = await db
-    .selectFrom('task_items as i')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .select(['i.id', 'i.status', 'i.progress', 'i.turned', 'i.read_flag', 'i.update_remark', 'i.update_progress_time', 'i.attachments', 'i.evaluate_star', 'u.user_name'])
-    .where('i.task_id', '=', task.id)
-    .orderBy('i.id')
-    .execute();
+  const shares = await everyShare(db, { taskId: task.id });
   const coded = shares.map((s) => ({ ...s, code: shownCode(s.status, task, now) }));
   const state = taskState(task, coded.filter((s) => s.turned === 0), now);
   return {
@@ -265,6 +333,10 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
 
 // ---- Evaluation list, log, readers ------------------------------------------------------------
 
+const ownShareIds = prepare<{ taskId: number; userId: number }, { id: number }>((db, $) =>
+  db.selectFrom('task_items').select('id').where('task_id', '=', $('taskId')).where('user_id', '=', $('userId')),
+);
+
 /**
  * The scored and the scoreable (passed, not yet scored) held shares, for the creator and the
  * task's holders; a remark is shown only to the creator and to the share's own holder.
@@ -272,9 +344,7 @@ export async function followDetail(db: Kysely<Database>, userId: number, taskId:
 export async function evaluationList(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult<Record<string, unknown>>> {
   const access = await taskAccess(db, userId, taskId);
   if (!access || !(access.creator || access.holder)) return NO_TASK;
-  const own = new Set(
-    (await db.selectFrom('task_items').select('id').where('task_id', '=', taskId).where('user_id', '=', userId).execute()).map((r) => r.id),
-  );
+  const own = new Set((await ownShareIds(db, { taskId, userId })).map((r) => r.id));
   const rows = (await heldRows(db, access.task, now)).map((r) => ({
     id: r.id,
     status: r.status,
@@ -300,22 +370,56 @@ export interface LogEntry {
   remark: string | null;
 }
 
-/** The operation log of one share, oldest first, for the task's creator and holders. */
-export async function shareLogFor(db: Kysely<Database>, userId: number, itemId: number): Promise<ActionResult<LogEntry[]>> {
-  const item = await db.selectFrom('task_items').select('task_id').where('id', '=', itemId).executeTakeFirst();
-  if (!item) return NO_TASK;
-  const access = await taskAccess(db, userId, item.task_id);
-  if (!access || !(access.creator || access.holder)) return NO_TASK;
-  const rows = await db
+const shareTask = prepare<{ itemId: number }, { task_id: number }>((db, $) =>
+  db.selectFrom('task_items').select('task_id').where('id', '=', $('itemId')),
+);
+
+const logRows = prepare<{ itemId: number }, LogEntry>((db, $) =>
+  db
     .selectFrom('task_logs as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')
     .select(['l.id', 'l.status', 'u.user_name as userName', 'l.create_time as createTime', 'l.remark'])
-    .where('l.task_item_id', '=', itemId)
+    .where('l.task_item_id', '=', $('itemId'))
     .orderBy('l.create_time')
-    .orderBy('l.id')
-    .execute();
+    .orderBy('l.id'),
+);
+
+/** The operation log of one share, oldest first, for the task's creator and holders. */
+export async function shareLogFor(db: Kysely<Database>, userId: number, itemId: number): Promise<ActionResult<LogEntry[]>> {
+  const [item] = await shareTask(db, { itemId });
+  if (!item) return NO_TASK;
+  const access = await taskAccess(db, userId, item.task_id);
+  if (!access || !(access.creator || access.holder)) return NO_TASK;
+  const rows = await logRows(db, { itemId });
   return { ok: true, value: rows.map((r) => ({ ...r, status: LOG_SHOWN_AS[r.status] ?? r.status })) };
 }
+
+interface ReaderArgs {
+  taskId: number;
+}
+
+// A task's held shares in the order they were given, read or not; both walk task_items_task_held.
+const readerRows = (read: boolean) =>
+  prepare<ReaderArgs & Page, { id: number; deptName: string | null; userName: string }>((db, $) =>
+    db
+      .selectFrom('task_items as i')
+      .innerJoin('users as u', 'u.id', 'i.user_id')
+      .leftJoin('departments as d', 'd.id', 'u.dept_id')
+      .select(['i.id', 'd.name as deptName', 'u.user_name as userName'])
+      .where('i.task_id', '=', $('taskId'))
+      .where('i.turned', '=', 0)
+      .where('i.read_flag', read ? '=' : '!=', 1)
+      .orderBy('i.id')
+      .limit(LIMIT)
+      .offset(OFFSET),
+  );
+
+const READER_ROWS = { read: readerRows(true), unread: readerRows(false) };
+
+// Kept totals of the task's held shares: the read ones, and all of them.
+const readerTotals = prepare<ReaderArgs, { held: number; read: number }>((db, $) =>
+  db.selectFrom('task_share_totals').select(['held', 'read']).where('task_id', '=', $('taskId')),
+);
 
 /** Who of the task's holders has (readFlag 1) or has not (0) opened it, for the creator. */
 export async function taskReaders(
@@ -327,20 +431,8 @@ export async function taskReaders(
 ): Promise<ActionResult<Paged<{ id: number; deptName: string; userName: string }>>> {
   const access = await taskAccess(db, userId, taskId);
   if (!access?.creator) return NO_TASK;
-  const base = db
-    .selectFrom('task_items as i')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .leftJoin('departments as d', 'd.id', 'u.dept_id')
-    .where('i.task_id', '=', taskId)
-    .where('i.turned', '=', 0)
-    .where('i.read_flag', read ? '=' : '!=', 1);
-  const rows = await base
-    .select(['i.id', 'd.name as deptName', 'u.user_name as userName'])
-    .orderBy('i.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { ok: true, value: { count: Number(n), rows: rows.map((r) => ({ ...r, deptName: r.deptName ?? '' })) } };
+  const rows = await (read ? READER_ROWS.read : READER_ROWS.unread)(db, { taskId, ...page });
+  const [totals] = await readerTotals(db, { taskId });
+  const count = !totals ? 0 : read ? totals.read : totals.held - totals.read;
+  return { ok: true, value: { count, rows: rows.map((r) => ({ ...r, deptName: r.deptName ?? '' })) } };
 }
-

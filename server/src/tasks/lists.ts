@@ -1,9 +1,9 @@
 // The lists of whole tasks (sent, transferred, copied, the summary) and the ranking built from
 // stored scores. A keyword matches the task's name literally.
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { likeContains, type Page, type Paged } from '../db/query.ts';
-import { shownCode, taskState } from './status.ts';
+import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged } from '../db/query.ts';
+import { keptHeldTotals, stateOfTotals } from './status.ts';
 
 export type TaskListKind = 'created' | 'turned' | 'copied' | 'summary';
 
@@ -18,38 +18,63 @@ export interface TaskListRow {
   progress: number;
 }
 
-type Eb = ExpressionBuilder<Database & { t: Database['work_tasks'] }, 't'>;
+/** Each list's number in task_list_entries (migration 014). */
+const LIST_NUMBER: Record<TaskListKind, number> = { created: 1, turned: 2, copied: 3, summary: 4 };
+
+interface ListArgs {
+  userId: number;
+  list: number;
+  /** '' for every task, else a LIKE pattern (likeContains) matched against the name. */
+  pattern: string;
+}
 
 /**
- * Which tasks each list holds. "与我相关" (turned): tasks in which the user handed a share on or
- * received one by transfer. The summary: tasks the user created, holds or held a share of, or is
- * copied on.
+ * Which tasks each list holds is kept in task_list_entries, newest task first. "与我相关" (turned):
+ * tasks in which the user handed a share on or received one by transfer. The summary: tasks the
+ * user created, holds or held a share of, or is copied on. Each row brings its task's kept totals
+ * of held shares, which make its state and progress.
  */
-function belongs(kind: TaskListKind, userId: number) {
-  const shareOf = (eb: Eb, extra?: (e: Eb) => Expression<SqlBool>) =>
-    eb.exists(
-      eb
-        .selectFrom('task_items as i')
-        .select('i.id')
-        .whereRef('i.task_id', '=', 't.id')
-        .where('i.user_id', '=', userId)
-        .where((e) => (extra ? extra(e as unknown as Eb) : sql<SqlBool>`1`)),
-    );
-  const copyOf = (eb: Eb) =>
-    eb.exists(eb.selectFrom('task_copies as k').select('k.id').whereRef('k.task_id', '=', 't.id').where('k.user_id', '=', userId));
-  return (eb: Eb): Expression<SqlBool> => {
-    switch (kind) {
-      case 'created':
-        return eb('t.create_user_id', '=', userId);
-      case 'turned':
-        return shareOf(eb, () => sql<SqlBool>`(i.kind = 'turn' or i.turned = 1)`);
-      case 'copied':
-        return copyOf(eb);
-      case 'summary':
-        return eb.or([eb('t.create_user_id', '=', userId), shareOf(eb), copyOf(eb)]);
-    }
-  };
-}
+const listRows = prepare<ListArgs & Page, {
+  id: number;
+  name: string;
+  status: number;
+  start_time: number;
+  end_time: number;
+  createUserName: string;
+  held: number | null;
+  passed: number | null;
+  progress_sum: number | null;
+  done_sum: number | null;
+}>((db, $) =>
+  db
+    .selectFrom('task_list_entries as e')
+    .innerJoin('work_tasks as t', 't.id', 'e.task_id')
+    .innerJoin('users as c', 'c.id', 't.create_user_id')
+    .leftJoin('task_share_totals as s', 's.task_id', 't.id')
+    .select(['t.id', 't.name', 't.status', 't.start_time', 't.end_time', 'c.user_name as createUserName', 's.held', 's.passed', 's.progress_sum', 's.done_sum'])
+    .where('e.user_id', '=', $('userId'))
+    .where('e.list', '=', $('list'))
+    .where(sql<SqlBool>`(${$('pattern')} = '' or t.name like ${$('pattern')} escape '\\')`)
+    .orderBy('e.create_time', 'desc')
+    .orderBy('e.task_id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+const keptCount = prepare<ListArgs, { n: number }>((db, $) =>
+  db.selectFrom('task_list_counts').select('n').where('user_id', '=', $('userId')).where('list', '=', $('list')),
+);
+
+// A keyword's matches are counted by walking the user's list.
+const matchCount = prepare<ListArgs, { n: number }>((db, $) =>
+  db
+    .selectFrom('task_list_entries as e')
+    .innerJoin('work_tasks as t', 't.id', 'e.task_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('e.user_id', '=', $('userId'))
+    .where('e.list', '=', $('list'))
+    .where(sql<SqlBool>`t.name like ${$('pattern')} escape '\\'`),
+);
 
 export async function taskList(
   db: Kysely<Database>,
@@ -59,32 +84,13 @@ export async function taskList(
   page: Page,
   now: number,
 ): Promise<Paged<TaskListRow>> {
-  let base = db.selectFrom('work_tasks as t').where(belongs(kind, userId) as never);
-  if (keyword !== '') base = base.where(sql<SqlBool>`t.name like ${likeContains(keyword)} escape '\\'`);
-  const rows = await base
-    .innerJoin('users as c', 'c.id', 't.create_user_id')
-    .select(['t.id', 't.name', 't.status', 't.start_time', 't.end_time', 'c.user_name as createUserName'])
-    .orderBy('t.create_time', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const shares =
-    rows.length === 0
-      ? []
-      : await db
-          .selectFrom('task_items')
-          .select(['task_id', 'status', 'progress'])
-          .where('task_id', 'in', rows.map((r) => r.id))
-          .where('turned', '=', 0)
-          .execute();
+  const args = { userId, list: LIST_NUMBER[kind], pattern: keyword === '' ? '' : likeContains(keyword) };
+  const { rows, count } = await paged(db, listRows, keyword === '' ? keptCount : matchCount, args, page);
   return {
-    count: Number(n),
+    count,
     rows: rows.map((r) => {
       const times = { status: r.status, start_time: r.start_time, end_time: r.end_time };
-      const held = shares.filter((s) => s.task_id === r.id).map((s) => ({ code: shownCode(s.status, times, now), progress: s.progress }));
-      const state = taskState(times, held, now);
+      const state = stateOfTotals(times, keptHeldTotals(times, r), now);
       return {
         id: r.id,
         name: r.name,
@@ -121,28 +127,34 @@ function scoredShares(db: Kysely<Database>) {
     .where('t.status', '!=', 2);
 }
 
-/** Everyone with a scored share, by the sum of their stars (then by fewer tasks, then by id). */
-export async function ranking(db: Kysely<Database>, page: Page): Promise<Paged<RankRow>> {
-  const grouped = scoredShares(db)
+function scoresPerPerson(db: Kysely<Database>) {
+  return scoredShares(db)
     .select((eb) => ['i.user_id', eb.fn.sum<number>('i.evaluate_star').as('score'), eb.fn.countAll<number>().as('workNum')])
     .groupBy('i.user_id');
-  const rows = await db
-    .selectFrom(grouped.as('g'))
+}
+
+const rankRows = prepare<Page, { id: number; userName: string; deptName: string | null; score: number; workNum: number }>((db) =>
+  db
+    .selectFrom(scoresPerPerson(db).as('g'))
     .innerJoin('users as u', 'u.id', 'g.user_id')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
     .select(['u.id', 'u.user_name as userName', 'd.name as deptName', 'g.score', 'g.workNum'])
     .orderBy('g.score', 'desc')
     .orderBy('g.workNum')
     .orderBy('u.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { n } = await db
-    .selectFrom(grouped.as('g'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+    .limit(LIMIT)
+    .offset(OFFSET),
+);
+
+const rankCount = prepare<object, { n: number }>((db) =>
+  db.selectFrom(scoresPerPerson(db).as('g')).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** Everyone with a scored share, by the sum of their stars (then by fewer tasks, then by id). */
+export async function ranking(db: Kysely<Database>, page: Page): Promise<Paged<RankRow>> {
+  const { rows, count } = await paged(db, rankRows, rankCount, {}, page);
   return {
-    count: Number(n),
+    count,
     rows: rows.map((r, i) => ({
       id: r.id,
       rank: page.offset + i + 1,
@@ -155,22 +167,28 @@ export async function ranking(db: Kysely<Database>, page: Page): Promise<Paged<R
   };
 }
 
-/** One person's ranking record with the scored shares behind it, newest task first. */
-export async function rankDetail(db: Kysely<Database>, personId: number) {
-  const person = await db
+const rankPerson = prepare<{ personId: number }, { id: number; userName: string; deptName: string | null }>((db, $) =>
+  db
     .selectFrom('users as u')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
     .select(['u.id', 'u.user_name as userName', 'd.name as deptName'])
-    .where('u.id', '=', personId)
-    .executeTakeFirst();
-  if (!person) return null;
-  const items = await scoredShares(db)
+    .where('u.id', '=', $('personId')),
+);
+
+const rankItems = prepare<{ personId: number }, { id: number; taskName: string; evaluateStar: number | null; userName: string; createTime: number }>((db, $) =>
+  scoredShares(db)
     .innerJoin('users as c', 'c.id', 't.create_user_id')
     .select(['i.id', 't.name as taskName', 'i.evaluate_star as evaluateStar', 'c.user_name as userName', 't.create_time as createTime'])
-    .where('i.user_id', '=', personId)
+    .where('i.user_id', '=', $('personId'))
     .orderBy('t.create_time', 'desc')
-    .orderBy('i.id', 'desc')
-    .execute();
+    .orderBy('i.id', 'desc'),
+);
+
+/** One person's ranking record with the scored shares behind it, newest task first. */
+export async function rankDetail(db: Kysely<Database>, personId: number) {
+  const [person] = await rankPerson(db, { personId });
+  if (!person) return null;
+  const items = await rankItems(db, { personId });
   return {
     id: person.id,
     userName: person.userName,

@@ -45,21 +45,56 @@ export function shownCode(stored: number, task: TaskTimes, now: number): number 
 export const handedInCodes: readonly number[] = [ShareCode.passed, ShareCode.scored, ShareCode.handedIn];
 export const passedCodes: readonly number[] = [ShareCode.passed, ShareCode.scored];
 
+/** What a task's own state is made of: its held shares, the passed ones, and their progress summed. */
+export interface HeldTotals {
+  held: number;
+  passed: number;
+  /** Each held share's progress (0..100), a handed-in share counting as 100. */
+  progressSum: number;
+}
+
+/** The totals of held shares given with the code every view shows. */
+export function heldTotals(shares: ReadonlyArray<{ code: number; progress: number }>): HeldTotals {
+  let passed = 0;
+  let progressSum = 0;
+  for (const s of shares) {
+    if (passedCodes.includes(s.code)) passed += 1;
+    progressSum += handedInCodes.includes(s.code) ? 100 : Math.min(100, Math.max(0, s.progress));
+  }
+  return { held: shares.length, passed, progressSum };
+}
+
 /**
- * The task's own state from its held shares: cancelled; finished once every held share is passed;
- * not started before the start time; late after the deadline; else running. Progress is the mean
- * of the held shares, a handed-in share counting as 100.
+ * The task's own state from its held shares' totals: cancelled; finished once every held share
+ * is passed; not started before the start time; late after the deadline; else running. Progress
+ * is the mean of the held shares, a handed-in share counting as 100.
  */
-export function taskState(task: TaskTimes, shares: ReadonlyArray<{ code: number; progress: number }>, now: number) {
+export function stateOfTotals(task: TaskTimes, totals: HeldTotals, now: number) {
   let status: number;
   if (task.status === ShareCode.cancelled) status = TaskLevel.cancelled;
-  else if (shares.length > 0 && shares.every((s) => passedCodes.includes(s.code))) status = TaskLevel.finished;
+  else if (totals.held > 0 && totals.passed === totals.held) status = TaskLevel.finished;
   else if (now < task.start_time) status = TaskLevel.notStarted;
   else if (now > task.end_time) status = TaskLevel.late;
   else status = TaskLevel.running;
-  const sum = shares.reduce((n, s) => n + (handedInCodes.includes(s.code) ? 100 : Math.min(100, Math.max(0, s.progress))), 0);
-  const progress = shares.length === 0 ? 0 : Math.round(sum / shares.length);
+  const progress = totals.held === 0 ? 0 : Math.round(totals.progressSum / totals.held);
   return { status, statusDesc: TASK_WORDS[status]!, progress };
+}
+
+/** The task's own state from its held shares (each with the code every view shows). */
+export function taskState(task: TaskTimes, shares: ReadonlyArray<{ code: number; progress: number }>, now: number) {
+  return stateOfTotals(task, heldTotals(shares), now);
+}
+
+/**
+ * The held totals a task's kept row gives (task_share_totals; none when the task never had a held
+ * share): a cancelled task's shares all show as cancelled, so none counts as passed or handed in.
+ */
+export function keptHeldTotals(
+  task: { status: number },
+  kept: { held: number | null; passed: number | null; progress_sum: number | null; done_sum: number | null },
+): HeldTotals {
+  const cancelled = task.status === ShareCode.cancelled;
+  return { held: kept.held ?? 0, passed: cancelled ? 0 : (kept.passed ?? 0), progressSum: (cancelled ? kept.progress_sum : kept.done_sum) ?? 0 };
 }
 
 // ---- The operation log ------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import * as push from './009_push.ts';
 import * as personal from './011_personal.ts';
 import * as admin from './012_admin.ts';
 import * as consoleTables from './013_console.ts';
+import * as taskLists from './014_task_lists.ts';
 import * as readingLists from './015_reading_lists.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '011_personal': personal,
   '012_admin': admin,
   '013_console': consoleTables,
+  '014_task_lists': taskLists,
   '015_reading_lists': readingLists,
 };

@@ -1,6 +1,6 @@
 // Notices, articles, organisation profiles, banners, tasks, task notices, meetings.
 // Times are epoch milliseconds unless a column says otherwise; flags are 0/1 integers.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Where a published record appears: notices, the three article channels. */
 export type NewsChannel = 'notice' | 'news' | 'knowledge' | 'activity';
@@ -152,6 +152,11 @@ export interface TaskItemsTable {
   finish_time: number | null;
   create_time: number;
   update_time: number;
+  /** Its task's cancelled flag and deadline, kept by triggers for the holder's lists. */
+  task_cancelled: Generated<number>;
+  task_end_time: Generated<number>;
+  /** The tab of the holder's list: 1 unfinished, 6 finished, 2 cancelled (computed by SQLite). */
+  list_state: GeneratedAlways<number>;
 }
 
 /** The operation log of a task item. */
