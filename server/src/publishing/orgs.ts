@@ -1,8 +1,9 @@
 // The organisation a user belongs to: the root of the user's department in the member tree, with
 // every department under it, in tree order. Only departments with a profile count as organisations.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { differDay } from '../clock.ts';
+import { prepare } from '../db/query.ts';
 
 interface Dept {
   id: number;
@@ -31,10 +32,14 @@ export function treeOrder(depts: Dept[], roots: number[]): number[] {
   return out;
 }
 
+const memberTree = prepare<object, Dept>((db) => db.selectFrom('departments').select(['id', 'parent_id', 'sort']).where('tree', '=', 'member'));
+
+const deptOf = prepare<{ userId: number }, { dept_id: number | null }>((db, $) => db.selectFrom('users').select('dept_id').where('id', '=', $('userId')));
+
 /** The departments of the user's organisation, root first; every tree when the user has none. */
 export async function organisationScope(db: Kysely<Database>, userId: number): Promise<number[]> {
-  const depts = await db.selectFrom('departments').select(['id', 'parent_id', 'sort']).where('tree', '=', 'member').execute();
-  const user = await db.selectFrom('users').select('dept_id').where('id', '=', userId).executeTakeFirst();
+  const depts = await memberTree(db, {});
+  const [user] = await deptOf(db, { userId });
   const byId = new Map(depts.map((d) => [d.id, d]));
   let root = user?.dept_id != null ? byId.get(user.dept_id) : undefined;
   for (let guard = 0; root && root.parent_id !== null && guard < 64; guard++) root = byId.get(root.parent_id) ?? root;
@@ -55,10 +60,9 @@ export interface Organisation {
   leaderExpireDate: string | null;
 }
 
-export async function organisations(db: Kysely<Database>, userId: number): Promise<Organisation[]> {
-  const scope = await organisationScope(db, userId);
-  if (scope.length === 0) return [];
-  const rows = await db
+// The scope arrives as one JSON array, so the statement stays the same whatever its size.
+const profilesIn = prepare<{ scope: string }, Organisation>((db, $) =>
+  db
     .selectFrom('dept_profiles as p')
     .innerJoin('departments as d', 'd.id', 'p.dept_id')
     .select([
@@ -71,8 +75,13 @@ export async function organisations(db: Kysely<Database>, userId: number): Promi
       'p.address',
       'p.leader_expire_date as leaderExpireDate',
     ])
-    .where('d.id', 'in', scope)
-    .execute();
+    .where('d.id', 'in', sql<number>`(select value from json_each(${$('scope')}))`),
+);
+
+export async function organisations(db: Kysely<Database>, userId: number): Promise<Organisation[]> {
+  const scope = await organisationScope(db, userId);
+  if (scope.length === 0) return [];
+  const rows = await profilesIn(db, { scope: JSON.stringify(scope) });
   const rank = new Map(scope.map((id, i) => [id, i]));
   return rows.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
 }
