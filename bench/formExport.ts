@@ -11,7 +11,7 @@ import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { blankCopy, type FormTemplate } from '../server/src/forms/document.ts';
 import { shanghaiMinuteText } from '../server/src/clock.ts';
-import { demoPassword, freePort, median, root, waitForHttp } from './common.ts';
+import { demoPassword, freePort, median, root, startWorkServer, waitForHttp } from './common.ts';
 import type { BenchContext, SectionResult } from './sections.ts';
 import { atMost, type Figure } from './table.ts';
 import { answer, kindOf, OPTION_NAMES, PER_THEME, questionName, SIZES, THEMES, themeName, userName } from './exportCells.ts';
@@ -147,11 +147,7 @@ export async function benchFormExport(_ctx: BenchContext): Promise<SectionResult
   const dbPath = join(dir, 'export.sqlite');
   const { taskIds, handedIn } = await prepare(dbPath, join(dir, 'files'), o.password);
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DB_PATH: dbPath, FILE_DIR: join(dir, 'files'), DEMO: '1', DEMO_PASSWORD: o.password, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const server = startWorkServer(port, dbPath, join(dir, 'files'), { CLIENT_DIR: join(dir, 'none') });
   const direct = directWriter(join(dir, 'direct.xlsx'), shanghaiMinuteText(handedIn));
   try {
     const api = `http://127.0.0.1:${port}/api/`;
