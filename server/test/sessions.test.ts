@@ -67,6 +67,21 @@ describe('signing out on one side', () => {
     expect([await phoneWorks(phone.userId, phone.cookie), await consoleWorks(admin2)]).toEqual([false, true]);
   });
 
+  it.each([
+    ['the console, given the phone token', 'phone'],
+    ['the phone, given the console token', 'console'],
+  ] as const)('ends nothing on the other side: %s', async (_case, issuedBy) => {
+    const phone = await signIn(t.app, 'secretary');
+    const admin = await consoleSignIn('secretary');
+    if (issuedBy === 'phone') {
+      expect(await consoleCode('POST', 'session/signOut', `${ADMIN_COOKIE}=${valueOf(phone.cookie)}`)).toBe('401');
+    } else {
+      const moved = `${SESSION_COOKIE}=${valueOf(admin)}`;
+      expect((await post(t.app, 'api/v1/login/logout/', phone.userId, moved, { idUser: phone.userId })).code).toBe('401');
+    }
+    expect([await phoneWorks(phone.userId, phone.cookie), await consoleWorks(admin)]).toEqual([true, true]);
+  });
+
   it('and signing in on the phone with the console token as its cookie ends no console session', async () => {
     // The phone's sign-in replaces the session its cookie names; a console token is none of its own.
     const admin = await consoleSignIn('secretary');
