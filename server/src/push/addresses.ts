@@ -3,6 +3,7 @@
 // The address checked is the address connected to (the post's lookup is pinned to it), so a
 // name that resolves elsewhere a moment later changes nothing.
 import { lookup as systemLookup } from 'node:dns/promises';
+import { Agent, type AgentOptions } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
@@ -102,4 +103,41 @@ export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunct
     if (!first) callback(Object.assign(new Error('no checked address of that family'), { code: 'ENOTFOUND' }), '', 0);
     else callback(null, first.address, first.family);
   };
+}
+
+/** How long a host's checked addresses, and the connections kept to them, serve before it is looked up again. */
+export const ADDRESSES_KEPT_MS = 30_000;
+const KEPT_HOSTS = 256;
+
+/**
+ * Keep-alive agents pinned to each host's checked addresses, so that the posts to one push
+ * service share their connections.
+ */
+export class PinnedAgents {
+  private readonly kept = new Map<string, { addresses: string; agent: Agent; until: number }>();
+
+  constructor(
+    private readonly policy: PushAddressPolicy,
+    private readonly base: AgentOptions = {},
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Throws PushAddressRefused for a host that may not be posted to. */
+  async agentFor(endpoint: string): Promise<Agent> {
+    const host = normalisedHost(new URL(endpoint).hostname);
+    const kept = this.kept.get(host);
+    if (kept && kept.until > this.now()) return kept.agent;
+    const addresses = await checkedAddresses(endpoint, this.policy);
+    const list = addresses.map((a) => a.address).join(' ');
+    // The same addresses go on with their connections; those of others close once idle.
+    const agent =
+      kept?.addresses === list ? kept.agent : new Agent({ ...this.base, keepAlive: true, timeout: ADDRESSES_KEPT_MS, lookup: pinnedLookup(addresses) });
+    this.kept.delete(host);
+    this.kept.set(host, { addresses: list, agent, until: this.now() + ADDRESSES_KEPT_MS });
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= KEPT_HOSTS) break;
+      this.kept.delete(oldest);
+    }
+    return agent;
+  }
 }

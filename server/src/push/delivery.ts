@@ -2,7 +2,7 @@
 // receives every message once, through its open stream while the client runs, otherwise through
 // Web Push when the browser gave a subscription, otherwise when it connects again.
 import { ECDH } from 'node:crypto';
-import { Agent } from 'node:https';
+import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -10,7 +10,7 @@ import type { PushMessageRow } from '../db/tables/push.ts';
 import { LIMIT, prepare } from '../db/query.ts';
 import { onOutboxWritten, outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
-import { checkedAddresses, pinnedLookup, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
+import { checkedAddresses, PinnedAgents, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
 export interface PushEvent {
@@ -113,20 +113,19 @@ export interface WebPushOptions {
 /** Standard Web Push (encrypted aes128gcm body, VAPID signature) with the kept keys. */
 export async function webPushSender(db: Kysely<Database>, options: WebPushOptions, now = Date.now()): Promise<WebPushSender> {
   const keys = await vapidKeys(db, now);
-  const policy = options.addresses ?? pushAddressPolicy();
+  const agents = new PinnedAgents(options.addresses ?? pushAddressPolicy(), options.agent?.options);
   return {
     publicKey: keys.publicKey,
     async send(subscription, body) {
       if (!isPushEndpoint(subscription.endpoint)) throw new SubscriptionGone('not an https push address');
-      // Checked again now, and the post goes to the very addresses checked.
-      let addresses;
+      // Checked again for the post, which goes to the very addresses checked.
+      let agent: Agent;
       try {
-        addresses = await checkedAddresses(subscription.endpoint, policy);
+        agent = await agents.agentFor(subscription.endpoint);
       } catch (err) {
         if (err instanceof PushAddressRefused) throw new SubscriptionGone(err.message);
         throw err;
       }
-      const agent = new Agent({ ...options.agent?.options, keepAlive: false, lookup: pinnedLookup(addresses) });
       // web-push takes a twentieth of a start to load: only the first Web Push send loads it.
       const webpush = await import('web-push');
       try {
@@ -141,8 +140,6 @@ export async function webPushSender(db: Kysely<Database>, options: WebPushOption
         const status = (err as { statusCode?: unknown }).statusCode;
         if (status === 404 || status === 410) throw new SubscriptionGone(`push service answered ${status}`);
         throw err;
-      } finally {
-        agent.destroy();
       }
     },
   };
