@@ -38,6 +38,7 @@ import { refuse, Refusal } from './protocol.ts';
 import publishing from './publishing/index.ts';
 import pushSubject from './push/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
+import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
 import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
@@ -82,9 +83,9 @@ export interface BuildOptions {
   schedulerClock?: SchedulerClock;
   /**
    * Push delivery: the streams' beat, the agent Web Push posts through (tests trust a local push
-   * service), and the delivery's safety-net beat.
+   * service), the delivery's safety-net beat, and the host name lookup (tests name their own hosts).
    */
-  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number };
+  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number; resolve?: Resolve };
   /** Check every API reply against its schema before sending it (tests and journeys). */
   checkReplies?: boolean;
 }
@@ -267,8 +268,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   registerAuth(app, deps);
   registerAdminGuard(app, deps);
-  const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent });
-  const push = new PushService(db, { webPush, log: (line) => app.log.warn(line) });
+  const pushAddresses = pushAddressPolicy(config.pushAllowedHosts, options.push?.resolve);
+  const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent, addresses: pushAddresses });
+  const push = new PushService(db, { webPush, addresses: pushAddresses, log: (line) => app.log.warn(line) });
   app.decorate('push', push);
   app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
   // Open streams would keep the server from closing.

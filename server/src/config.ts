@@ -43,6 +43,11 @@ export interface ServerConfig {
   /** Largest single file accepted by multipart posts, in bytes. */
   uploadMaxBytes: number;
   loginThrottle: LoginThrottleSettings;
+  /**
+   * Push service hosts posted to whatever address they resolve to (a push service inside the
+   * organisation's network); every other subscription must lie at a public address.
+   */
+  pushAllowedHosts?: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
@@ -79,6 +84,15 @@ function positiveNumber(raw: string | undefined, fallback: number, name: string)
   const n = Number(raw);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return n;
+}
+
+/** Host names or IP addresses, comma-separated, without scheme, port or path. */
+function hostListFrom(raw: string | undefined, name: string): string[] {
+  const hosts = (raw ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h) && !/^\[?[0-9a-f:.]+\]?$/.test(h)) throw new Error(`${name} must list host names without scheme, port or path, got "${h}"`);
+  }
+  return hosts;
 }
 
 function trustProxyFrom(raw: string | undefined): boolean | string {
@@ -142,5 +156,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       addressFailures: whole(env.LOGIN_ADDRESS_FAILURES, DEFAULT_LOGIN_THROTTLE.addressFailures, 'LOGIN_ADDRESS_FAILURES'),
       lockMs: positiveNumber(env.LOGIN_LOCK_MINUTES, DEFAULT_LOGIN_THROTTLE.lockMs / 60000, 'LOGIN_LOCK_MINUTES') * 60000,
     },
+    pushAllowedHosts: hostListFrom(env.PUSH_ALLOWED_HOSTS, 'PUSH_ALLOWED_HOSTS'),
   };
 }

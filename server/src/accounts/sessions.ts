@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.ts';
 import type { SessionSide } from '../db/tables/core.ts';
 import { refuse, Refusal } from '../protocol.ts';
 import type { RouteDeps } from '../routing.ts';
+import { sessionsEnded } from './sessionEvents.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ export async function startSession(
       .limit(MAX_SESSIONS_PER_USER);
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'phone').where('token_hash', 'not in', kept).execute();
   });
+  sessionsEnded(userId);
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(config, request), maxAge: Math.floor(lifetimeMs / 1000) });
 }
 
@@ -104,6 +106,7 @@ export async function startSession(
 export async function endSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = sessionToken(request);
   if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('side', '=', 'phone').execute();
+  sessionsEnded(request.userId);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(config, request));
 }
 

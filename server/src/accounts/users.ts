@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { UserRow } from '../db/tables/core.ts';
 import { prepare } from '../db/query.ts';
 import { MAX_DEVICES_PER_USER } from './sessions.ts';
+import { sessionsEnded } from './sessionEvents.ts';
 
 const byLoginName = prepare<{ loginName: string }, UserRow>((db, $) =>
   db.selectFrom('users').selectAll().where('login_name', '=', $('loginName')).where('valid', '=', 1),
@@ -31,6 +32,7 @@ export async function changePassword(db: Kysely<Database>, userId: number, hash:
     if (keepTokenHash) others = others.where('token_hash', '!=', keepTokenHash);
     await others.execute();
   });
+  sessionsEnded(userId);
 }
 
 /** The own record's contact data; only the members given change. */

@@ -14,6 +14,7 @@ import * as consoleTables from './013_console.ts';
 import * as taskLists from './014_task_lists.ts';
 import * as readingLists from './015_reading_lists.ts';
 import * as sessionSides from './016_session_sides.ts';
+import * as pushFailures from './017_push_failures.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '014_task_lists': taskLists,
   '015_reading_lists': readingLists,
   '016_session_sides': sessionSides,
+  '017_push_failures': pushFailures,
 };
