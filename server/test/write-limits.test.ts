@@ -167,7 +167,7 @@ describe('the other writes that reach people', () => {
 
   beforeAll(async () => {
     t = await makeTestApp({ writeLimits: { ...DEFAULT_WRITE_LIMITS, meetings: one, urges: one, reminders: one, greetings: one } });
-    [sec, m1, m2, m3] = await Promise.all(['secretary', 'member1', 'member2', 'member3'].map((n) => signIn(t.app, n)));
+    [sec, m1, m2, m3] = await Promise.all([signIn(t.app, 'secretary'), signIn(t.app, 'member1'), signIn(t.app, 'member2'), signIn(t.app, 'member3')]);
   });
   afterAll(() => t.close());
 
@@ -191,7 +191,7 @@ describe('the other writes that reach people', () => {
   const REFUSED = { code: '429', msg: '操作过于频繁，请10分钟后再试' };
 
   /** The write is refused with the message and leaves every table as it was. */
-  async function refusedWithNothingWritten(write: () => Promise<Record<string, unknown>>, shape: Record<string, unknown> = REFUSED) {
+  async function refusedWithNothingWritten(write: () => Promise<object>, shape: object = REFUSED) {
     const before = await allCounts(t.db);
     expect(await write()).toEqual(shape);
     expect(await allCounts(t.db)).toEqual(before);
