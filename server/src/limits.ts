@@ -1,10 +1,10 @@
 // Writes that reach other people (a task for the whole organisation, a meeting's invitations,
 // urging, reminders, greetings) are counted per member, so that one account cannot bury everyone's
 // notices and fill the outbox. Counted when admitted, so requests sent side by side cannot all pass
-// before the first is counted; a refused write does not count.
+// before the first is counted; a write the rules then refuse is given back, as it wrote nothing.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WriteKind, WriteLimitSettings } from './config.ts';
-import { refuse, Refusal } from './protocol.ts';
+import { OK, refuse, Refusal } from './protocol.ts';
 
 interface Count {
   /** When this window ends and the count starts again. */
@@ -23,8 +23,8 @@ export class WriteLimits {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one write of the member when every window has room: 0; otherwise the milliseconds until one would be admitted. */
-  take(kind: WriteKind, userId: number): number {
+  /** Counts one write of the member when every window has room; otherwise says how long until one has. */
+  take(kind: WriteKind, userId: number): Admission {
     const now = this.now();
     let wait = 0;
     const windows = this.settings[kind].map((w, i) => {
@@ -34,7 +34,7 @@ export class WriteLimits {
       if (c.count >= w.max) wait = Math.max(wait, c.until - now);
       return { key, c };
     });
-    if (wait > 0) return wait;
+    if (wait > 0) return { admitted: false, waitMs: wait };
     for (const { key, c } of windows) {
       c.count += 1;
       this.counts.set(key, c);
@@ -42,9 +42,12 @@ export class WriteLimits {
     if (this.counts.size > SWEEP_AT) {
       for (const [key, c] of this.counts) if (now >= c.until) this.counts.delete(key);
     }
-    return 0;
+    // A window that has ended meanwhile is no longer kept, so giving back cannot reach a later one.
+    return { admitted: true, giveBack: () => windows.forEach(({ c }) => (c.count = Math.max(0, c.count - 1))) };
   }
 }
+
+export type Admission = { admitted: true; giveBack: () => void } | { admitted: false; waitMs: number };
 
 /** "操作过于频繁，请N分钟后再试", rounded up; hours beyond two. */
 export function tooFrequentText(waitMs: number): string {
@@ -61,16 +64,28 @@ export interface LimitOptions {
 }
 
 /**
- * A route's preHandler (after the session check and the body's schema, before the handler reads
- * anything else): counts the signed-in member's write of this kind, or answers the refusal.
+ * Route options of a limited write, spread into the route's: the preHandler (after the session
+ * check and the body's schema, before the handler reads anything else) counts the signed-in
+ * member's write of this kind or answers the refusal; a reply other than "000" gives it back.
  */
 export function limitWrites(kind: WriteKind, options: LimitOptions = {}) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (options.when && !options.when(request)) return undefined;
-    const wait = request.server.writeLimits.take(kind, request.userId);
-    if (wait === 0) return undefined;
-    const msg = tooFrequentText(wait);
-    return reply.send(options.reply ? options.reply(msg) : refuse(Refusal.tooMany, msg));
+  const admitted = new WeakMap<FastifyRequest, () => void>();
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      if (options.when && !options.when(request)) return undefined;
+      const taken = request.server.writeLimits.take(kind, request.userId);
+      if (taken.admitted) {
+        admitted.set(request, taken.giveBack);
+        return undefined;
+      }
+      const msg = tooFrequentText(taken.waitMs);
+      return reply.send(options.reply ? options.reply(msg) : refuse(Refusal.tooMany, msg));
+    },
+    preSerialization: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+      const giveBack = admitted.get(request);
+      if (giveBack && (payload as { code?: unknown } | null)?.code !== OK) giveBack();
+      return payload;
+    },
   };
 }
 

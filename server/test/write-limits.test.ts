@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays, shanghaiDay, shanghaiMinuteText } from '../src/clock.ts';
 import { configFromEnv, DEFAULT_WRITE_LIMITS, parseWriteWindows, type WriteLimitSettings } from '../src/config.ts';
-import { tooFrequentText, WriteLimits } from '../src/limits.ts';
+import { tooFrequentText, WriteLimits, type Admission } from '../src/limits.ts';
 import { makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, picture, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
@@ -22,6 +22,9 @@ const countOf = async (db: Db, table: 'work_tasks' | 'task_items' | 'notificatio
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 const TABLES = ['work_tasks', 'task_items', 'notification_outbox', 'task_notices', 'task_logs', 'meetings', 'birthday_greetings', 'uploads'] as const;
 const allCounts = async (db: Db) => Object.fromEntries(await Promise.all(TABLES.map(async (name) => [name, await countOf(db, name)] as const)));
+
+/** 0 when admitted, else the wait. */
+const waitOf = (a: Admission) => (a.admitted ? 0 : a.waitMs);
 
 describe('counting writes', () => {
   const settings: WriteLimitSettings = {
@@ -48,15 +51,33 @@ describe('counting writes', () => {
     ];
     for (const [at, wait] of steps) {
       now = at;
-      expect(limits.take('tasks', 7), `at ${at}`).toBe(wait);
+      expect(waitOf(limits.take('tasks', 7)), `at ${at}`).toBe(wait);
     }
   });
 
   it('keeps each member and each kind apart', () => {
     const limits = new WriteLimits(settings, () => 0);
-    expect([limits.take('tasks', 1), limits.take('tasks', 1), limits.take('tasks', 1)]).toEqual([0, 0, 10_000]);
-    expect(limits.take('tasks', 2)).toBe(0);
-    expect(limits.take('meetings', 1)).toBe(0);
+    expect([1, 1, 1].map((user) => waitOf(limits.take('tasks', user)))).toEqual([0, 0, 10_000]);
+    expect(waitOf(limits.take('tasks', 2))).toBe(0);
+    expect(waitOf(limits.take('meetings', 1))).toBe(0);
+  });
+
+  it('takes a given-back write out of its windows, never out of one begun since', () => {
+    let now = 0;
+    const limits = new WriteLimits({ ...settings, tasks: [{ max: 2, windowMs: 10_000 }, { max: 10, windowMs: 100_000 }] }, () => now);
+    const take = (user: number) => limits.take('tasks', user);
+    const a = take(1);
+    expect(a.admitted).toBe(true);
+    if (a.admitted) a.giveBack();
+    expect([take(1), take(1), take(1)].map(waitOf)).toEqual([0, 0, 10_000]);
+
+    const b = take(2);
+    expect(b.admitted).toBe(true);
+    now = 10_000;
+    expect(waitOf(take(2))).toBe(0);
+    if (b.admitted) b.giveBack();
+    // b belonged to the short window that ended: the new one still holds one write.
+    expect([take(2), take(2)].map(waitOf)).toEqual([0, 10_000]);
   });
 
   it.each([
@@ -155,6 +176,14 @@ describe('creating tasks', () => {
     vi.setSystemTime(NOW + 10 * MINUTE);
     expect((await create(sec, '报送材料21')).code).toBe('000');
   });
+
+  it('lets no more than the limit through when the creations are sent side by side', async () => {
+    const tasks = await countOf(t.db, 'work_tasks');
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => create(m2, `并发任务${i}`)));
+    expect(replies.filter((r) => r.code === '000')).toHaveLength(20);
+    expect(replies.filter((r) => r.code === '429')).toHaveLength(5);
+    expect(await countOf(t.db, 'work_tasks')).toBe(tasks + 20);
+  });
 });
 
 describe('the other writes that reach people', () => {
@@ -226,8 +255,9 @@ describe('the other writes that reach people', () => {
     expect((await operate([handedIn!], 'pass')).code).toBe('000');
   });
 
-  it('greetings: a second one is refused; another member still greets', async () => {
+  it('greetings: one refused by the rules does not count; a second is refused; another member still greets', async () => {
     const greet = (from: SignedIn, to: SignedIn) => post(t.app, 'api/v1/personal/greet/', from.userId, from.cookie, { id: to.userId, message: '政治生日快乐！' });
+    expect((await greet(sec, m2)).code).toBe('404'); // member2 has no birthday today
     expect((await greet(sec, m1)).code).toBe('000');
     await refusedWithNothingWritten(() => greet(sec, m3));
     expect((await greet(m2, m3)).code).toBe('000');

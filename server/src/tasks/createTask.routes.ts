@@ -15,7 +15,7 @@ import type { TaskDeps } from './taskForm.ts';
 const routes: RouteModule<TaskDeps> = (app, { db, config, forms }) => {
   const at = (relative: string) => userPath(config.contextPath, relative);
 
-  app.post(at('api/v1/createTask/createWorkTask/'), { preHandler: limitWrites('tasks') }, async (request, reply) => {
+  app.post(at('api/v1/createTask/createWorkTask/'), limitWrites('tasks'), async (request, reply) => {
     const now = Date.now();
     const parts = await requestParts(request, reply, config, now, { image_url: { max: MAX_PICTURES, imageOnly: true } });
     if (!parts) return reply;

@@ -62,7 +62,7 @@ const routes: RouteModule = (app, { db, config }) => {
         }),
       },
       // Passing, rejecting and scoring move each share once; urging can be repeated.
-      preHandler: limitWrites('urges', { when: (request) => (request.body as { operateType: string }).operateType === 'urge' }),
+      ...limitWrites('urges', { when: (request) => (request.body as { operateType: string }).operateType === 'urge' }),
     },
     async (request) => {
       const { ids: idText, operateType, evaluateStar } = request.body;
@@ -77,7 +77,7 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   // The single urge of the catalogue: the batch rule for one share.
-  app.post(at('createTask/taskItemUrgeDo/'), { schema: { body: Type.Object({ taskItemId: Id }) }, preHandler: limitWrites('urges') }, async (request) =>
+  app.post(at('createTask/taskItemUrgeDo/'), { schema: { body: Type.Object({ taskItemId: Id }) }, ...limitWrites('urges') }, async (request) =>
     answer(await operateShares(db, request.userId, [request.body.taskItemId], 'urge', null, Date.now())),
   );
 
