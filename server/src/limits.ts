@@ -12,11 +12,12 @@ interface Count {
   count: number;
 }
 
-/** Counts kept before the ended ones are swept out. */
+/** Counts kept before the ended ones are first swept out; after a sweep, twice what stayed. */
 const SWEEP_AT = 20_000;
 
 export class WriteLimits {
   private readonly counts = new Map<string, Count>();
+  private sweepAt = SWEEP_AT;
 
   constructor(
     private readonly settings: WriteLimitSettings,
@@ -39,8 +40,9 @@ export class WriteLimits {
       c.count += 1;
       this.counts.set(key, c);
     }
-    if (this.counts.size > SWEEP_AT) {
+    if (this.counts.size > this.sweepAt) {
       for (const [key, c] of this.counts) if (now >= c.until) this.counts.delete(key);
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.counts.size);
     }
     // A window that has ended meanwhile is no longer kept, so giving back cannot reach a later one.
     return { admitted: true, giveBack: () => windows.forEach(({ c }) => (c.count = Math.max(0, c.count - 1))) };
@@ -83,6 +85,7 @@ export function limitWrites(kind: WriteKind, options: LimitOptions = {}) {
     },
     preSerialization: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
       const giveBack = admitted.get(request);
+      admitted.delete(request);
       if (giveBack && (payload as { code?: unknown } | null)?.code !== OK) giveBack();
       return payload;
     },
