@@ -41,6 +41,7 @@ import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './pu
 import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
+import { WriteLimits } from './limits.ts';
 import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
@@ -73,7 +74,7 @@ class RequestLogs extends LogController {
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
   logger?: FastifyServerOptions['logger'];
-  /** The sign-in throttle's clock (tests move it). */
+  /** The clock of the sign-in throttle and the write limits (tests move it). */
   clock?: () => number;
   /** Shorter time-outs for tests. */
   timeouts?: Partial<typeof TIMEOUTS>;
@@ -194,6 +195,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const deps: RouteDeps = { db, config };
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
+  app.decorate('writeLimits', new WriteLimits(config.writeLimits, options.clock));
   const firstRun = new FirstRun();
   app.decorate('firstRun', firstRun);
   const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
