@@ -86,8 +86,8 @@ describe('departments', () => {
     const added = await json<number>(call('POST', 'departments', admin, { tree: 'member', parentId: root.id, name: '新建党支部' }));
     expect(added.code).toBe('000');
     const child = await json<number>(call('POST', 'departments', admin, { tree: 'member', parentId: added.data, name: '下级小组' }));
-    expect((await json(call('POST', 'departments/update', admin, { id: added.data, parentId: child.data }))).msg).toBe('不能移到自己的下级部门');
-    expect((await json(call('POST', 'departments', admin, { tree: 'member', parentId: null, name: '第二个根' }))).msg).toBe('每棵树只有一个根部门');
+    expect((await json(call('POST', 'departments/update', admin, { id: added.data, parentId: child.data }))).msg).toBe('不能把"新建党支部"移到它自己或它的下级部门"下级小组"之下');
+    expect((await json(call('POST', 'departments', admin, { tree: 'member', parentId: null, name: '第二个根' }))).msg).toBe(`已有根部门"${root.name}"，每棵树只有一个根部门`);
     const branch = tree.find((d) => d.name === '机关第一党支部')!;
     expect((await json(call('POST', 'departments/update', admin, { id: child.data, parentId: branch.id, name: '改名小组' }))).code).toBe('000');
     const moved = await t.db.selectFrom('departments').selectAll().where('id', '=', child.data).executeTakeFirstOrThrow();
@@ -108,7 +108,7 @@ describe('contact persons', () => {
       { id: a!.id, name: a!.name, loginName: 'member1' },
     ]);
     const member = tree.find((d) => d.parentId === null)!;
-    expect((await json(call('POST', 'departments/contacts', admin, { id: member.id + 100_000, userIds: [] }))).msg).toBe('联系人部门不存在');
+    expect((await json(call('POST', 'departments/contacts', admin, { id: member.id + 100_000, userIds: [] }))).msg).toBe(`联系人部门（编号${member.id + 100_000}）不存在`);
   });
 });
 
@@ -347,9 +347,9 @@ describe('publishing', () => {
     expect(read.data).toMatchObject({ id, channel: 'activity', typeId: null, title: '植树活动', content: '<p>周六上午</p>', files: record.files, headImage: picture, audienceDeptId: null, published: 0, createDate: expect.any(Number) });
     expect(await json(call('POST', 'publications/update', admin, { ...record, id, title: '春季植树活动', files: [], published: true }))).toEqual({ code: '000' });
     expect((await detail()).data).toMatchObject({ title: '春季植树活动', files: [], published: 1 });
-    expect((await json(call('POST', 'publications/update', admin, { ...record, id, channel: 'notice', type: 'inform' }))).msg).toBe('不能改变内容的类别');
+    expect((await json(call('POST', 'publications/update', admin, { ...record, id, channel: 'notice', type: 'inform' }))).msg).toBe('不能把党建活动改为通知公告');
     expect(await json(call('POST', 'publications/delete', admin, { id }))).toEqual({ code: '000' });
-    expect(await detail()).toMatchObject({ code: '400', msg: '内容不存在' });
+    expect(await detail()).toMatchObject({ code: '400', msg: `内容（编号${id}）不存在` });
   });
 
   it('adds and renames a category, and its articles carry the new name', async () => {
@@ -368,7 +368,7 @@ describe('publishing', () => {
 
   it('refuses an attachment that was never uploaded and an article without its category', async () => {
     const base = { type: null, typeId: null, title: '标题', content: '<p>x</p>', headImage: null, audienceDeptId: null, published: true };
-    expect((await json(call('POST', 'publications', admin, { ...base, channel: 'activity', files: [{ filePath: 'upload/2026/01/none.pdf', originalFilename: 'a.pdf' }] }))).msg).toBe('附件不存在');
+    expect((await json(call('POST', 'publications', admin, { ...base, channel: 'activity', files: [{ filePath: 'upload/2026/01/none.pdf', originalFilename: 'a.pdf' }] }))).msg).toBe('附件"a.pdf"不存在，请重新上传');
     expect((await json(call('POST', 'publications', admin, { ...base, channel: 'news', files: [] }))).msg).toBe('请选择栏目');
   });
 });

@@ -107,23 +107,23 @@ describe('organisation profiles', () => {
     expect((await phoneReminders()).find((r) => r.id === id)).toMatchObject({ differDay: -3 });
     expect((await call('POST', 'orgs/delete', { deptId: id })).code).toBe('000');
     expect((await phoneOrgs()).some((o) => o.id === id)).toBe(false);
-    expect((await call('POST', 'orgs/delete', { deptId: id })).msg).toBe('该部门没有组织资料');
+    expect((await call('POST', 'orgs/delete', { deptId: id })).msg).toBe('"新建社区党支部"没有组织资料');
   });
 
   it.each([
-    ['a phone with letters', { linkphone: '0571-8611abcd' }, '联系电话格式不正确'],
-    ['a mobile one digit short', { linkphone: '1390571009' }, '联系电话格式不正确'],
-    ['a date with slashes', { leaderExpireDate: '2027/03/01' }, '任满日期须为yyyy-MM-dd格式的日期'],
-    ['a day that does not exist', { leaderExpireDate: '2027-02-30' }, '任满日期须为yyyy-MM-dd格式的日期'],
-    ['a contact-tree department', { contactTree: true }, '部门不存在'],
-  ])('refuses %s and changes nothing', async (_label, change, message) => {
+    ['a phone with letters', { linkphone: '0571-8611abcd' }, '联系电话"0571-8611abcd"格式不正确'],
+    ['a mobile one digit short', { linkphone: '1390571009' }, '联系电话"1390571009"格式不正确'],
+    ['a date with slashes', { leaderExpireDate: '2027/03/01' }, '任满日期"2027/03/01"不是yyyy-MM-dd格式的日期'],
+    ['a day that does not exist', { leaderExpireDate: '2027-02-30' }, '任满日期"2027-02-30"不是yyyy-MM-dd格式的日期'],
+    ['a contact-tree department', { contactTree: true }, (id: number) => `人员树中没有编号为${id}的部门`],
+  ])('refuses %s and changes nothing', async (_label, change, message: string | ((id: number) => string)) => {
     const { contactTree, ...fields } = change as Record<string, string | boolean>;
     const id = contactTree
       ? (await t.db.selectFrom('departments').select('id').where('tree', '=', 'contact').executeTakeFirstOrThrow()).id
       : await deptId('松涧社区党支部');
     const before = await t.db.selectFrom('dept_profiles').selectAll().orderBy('dept_id').execute();
     const res = await call('POST', 'orgs/update', { deptId: id, remark: '改', linkman: '改', linkphone: '', address: '', leaderExpireDate: '', ...fields });
-    expect(res).toMatchObject({ code: '400', msg: message });
+    expect(res).toMatchObject({ code: '400', msg: typeof message === 'string' ? message : message(id) });
     expect(await t.db.selectFrom('dept_profiles').selectAll().orderBy('dept_id').execute()).toEqual(before);
   });
 });
@@ -170,7 +170,7 @@ describe('banners', () => {
     const attachment = await upload('attachment', 'looks.png', Buffer.from('<html>not a picture</html>'));
     const before = await t.db.selectFrom('banners').selectAll().orderBy('id').execute();
     for (const images of [attachment, 'upload/banner/home.svg', 'upload/none/missing.png']) {
-      expect(await call('POST', 'banners', { place: 'unit', images, enabled: true })).toMatchObject({ code: '400', msg: '请先上传图片' });
+      expect(await call('POST', 'banners', { place: 'unit', images, enabled: true })).toMatchObject({ code: '400', msg: `"${images}"不是已上传的图片，请先上传图片` });
     }
     const unitIds = before.filter((b) => b.place === 'unit').map((b) => b.id);
     const homeId = before.find((b) => b.place === 'home')!.id;
@@ -221,10 +221,29 @@ describe('client versions', () => {
     await call('POST', 'versions/offered', { id: first.data.id, offered: false });
   });
 
+  it('refuses a version the phones would not take as an update, comparing the numbers part by part', async () => {
+    // The settings offer 1.5.9 while no console offer stands.
+    for (const version of ['1.5.9', '1.5.9.0', '1.4.12']) {
+      const files = storedFiles();
+      const res = await postMultipart('versions', { version, remarks: '' }, { name: 'x.zip', bytes: Buffer.from('bytes') });
+      expect(res).toMatchObject({ code: '400', msg: `版本号${version}不高于当前提供的版本1.5.9，客户端不会收到更新提示` });
+      expect(storedFiles()).toEqual(files);
+    }
+    // 1.5.10 is newer than 1.5.9 although it sorts before it as text; then 1.5.9.1 is behind the standing 1.5.10.
+    const newer = await postMultipart<{ id: number }>('versions', { version: '1.5.10', remarks: '' }, { name: 'y.zip', bytes: Buffer.from('newer') });
+    expect(newer.code).toBe('000');
+    expect((await check('1.5.9')).data).toMatchObject({ version: '1.5.10' });
+    expect(await postMultipart('versions', { version: '1.5.9.1', remarks: '' }, { name: 'z.zip', bytes: Buffer.from('older') })).toMatchObject({
+      code: '400',
+      msg: '版本号1.5.9.1不高于当前提供的版本1.5.10，客户端不会收到更新提示',
+    });
+    await call('POST', 'versions/offered', { id: newer.data.id, offered: false });
+  });
+
   it.each([
-    ['a version with letters', { version: '1.6.0-beta', remarks: '' }, true, '版本号须为以点分隔的数字，如1.6.0'],
-    ['an empty version', { version: '', remarks: '' }, true, '版本号须为以点分隔的数字，如1.6.0'],
-    ['remarks that are too long', { version: '1.9.0', remarks: '长'.repeat(501) }, true, '更新说明不能超过500字'],
+    ['a version with letters', { version: '1.6.0-beta', remarks: '' }, true, '版本号"1.6.0-beta"不是以点分隔的数字，如1.6.0'],
+    ['an empty version', { version: '', remarks: '' }, true, '请填写版本号'],
+    ['remarks that are too long', { version: '1.9.0', remarks: '长'.repeat(501) }, true, '更新说明有501字，不能超过500字'],
     ['no package', { version: '1.9.0', remarks: '' }, false, '请选择安装包'],
   ])('refuses %s and keeps no file', async (_label, fields, withFile, message) => {
     const files = storedFiles();

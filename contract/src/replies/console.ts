@@ -178,8 +178,20 @@ export type ReadRow = Static<typeof ReadRow>;
 export const UnreadRow = Obj({ ...readerFields, readDate: Type.Null() }, { description: 'someone addressed who has not opened the record' });
 export type UnreadRow = Static<typeof UnreadRow>;
 
-export const Readers = Obj({ read: Type.Array(ReadRow), unread: Type.Array(UnreadRow) }, { description: 'everyone a record is addressed to, by whether they opened it' });
+export const LastReminder = Obj(
+  { time: Time('epoch milliseconds of the last reminder'), people: Type.Integer({ description: 'how many it went to' }) },
+  { description: 'the last reminder sent to those who had not opened the record' },
+);
+export type LastReminder = Static<typeof LastReminder>;
+
+export const Readers = Obj(
+  { read: Type.Array(ReadRow), unread: Type.Array(UnreadRow), lastReminder: Nullable(LastReminder) },
+  { description: 'everyone a record is addressed to, by whether they opened it' },
+);
 export type Readers = Static<typeof Readers>;
+
+export const RemindResult = Obj({ reminded: Type.Integer({ description: 'people who were sent a push message' }) }, { description: 'a reminder sent to everyone who has not opened the record' });
+export type RemindResult = Static<typeof RemindResult>;
 
 export const CategoryRow = Obj({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() }, { description: 'a category of news or knowledge articles' });
 export type CategoryRow = Static<typeof CategoryRow>;
@@ -286,6 +298,11 @@ export const consoleReplies: ReplyTable = {
   'POST admin/v1/publications/published': json(NoData),
   'POST admin/v1/publications/delete': json(NoData),
   'GET admin/v1/publications/readers': json(Envelope(Readers)),
+  'GET admin/v1/publications/readers/export': {
+    json: Refused,
+    file: { contentType: MEMBERS_SHEET, description: 'the addressed people: a sheet of those who opened the record (with the time), one of those who have not' },
+  },
+  'POST admin/v1/publications/remind': json(Envelope(RemindResult)),
   'GET admin/v1/categories': json(Envelope(Type.Array(CategoryRow))),
   'POST admin/v1/categories': json(CreatedId),
   'POST admin/v1/categories/update': json(NoData),

@@ -50,7 +50,7 @@ async function storedPicture(fileDir: string, path: string): Promise<boolean> {
 export async function addBanner(db: Kysely<Database>, fileDir: string, input: { place: BannerPlace; images: string; enabled: boolean }, now: number): Promise<number> {
   // Only an uploaded picture, checked by its content: the phone puts the path straight into an image.
   const upload = await db.selectFrom('uploads').select('id').where('stored_name', '=', input.images).executeTakeFirst();
-  if (!upload || !(await storedPicture(fileDir, input.images))) throw new ConsoleRefusal('请先上传图片');
+  if (!upload || !(await storedPicture(fileDir, input.images))) throw new ConsoleRefusal(`"${input.images}"不是已上传的图片，请先上传图片`);
   return db.transaction().execute(async (trx) => {
     const top = await trx
       .selectFrom('banners')
@@ -68,7 +68,7 @@ export async function addBanner(db: Kysely<Database>, fileDir: string, input: { 
 
 export async function setBannerEnabled(db: Kysely<Database>, id: number, enabled: boolean): Promise<void> {
   const res = await db.updateTable('banners').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new ConsoleRefusal('轮播图不存在');
+  if (Number(res.numUpdatedRows) === 0) throw new ConsoleRefusal(`轮播图（编号${id}）不存在`);
 }
 
 /** `ids` is the tab's whole list in its new order. */
@@ -86,5 +86,5 @@ export async function orderBanners(db: Kysely<Database>, place: BannerPlace, ids
 /** The picture file stays: a phone may still be showing it. */
 export async function deleteBanner(db: Kysely<Database>, id: number): Promise<void> {
   const res = await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new ConsoleRefusal('轮播图不存在');
+  if (Number(res.numDeletedRows) === 0) throw new ConsoleRefusal(`轮播图（编号${id}）不存在`);
 }

@@ -42,6 +42,18 @@ async function department(db: Db, id: number) {
   return db.selectFrom('departments').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Two departments under one parent never share a name: the picker and the paths of an import tell them apart by it. */
+async function refuseSiblingNamed(db: Db, tree: DepartmentTree, parentId: number | null, name: string, exceptId: number | null): Promise<void> {
+  let q = db
+    .selectFrom('departments')
+    .select('id')
+    .where('tree', '=', tree)
+    .where('name', '=', name)
+    .where(parentId === null ? sql<boolean>`parent_id is null` : sql<boolean>`parent_id = ${parentId}`);
+  if (exceptId !== null) q = q.where('id', '!=', exceptId);
+  if (await q.executeTakeFirst()) throw new ConsoleRefusal(`同一上级部门下已有名为"${name}"的部门`);
+}
+
 async function nextSort(db: Db, tree: DepartmentTree, parentId: number | null): Promise<number> {
   const row = await db
     .selectFrom('departments')
@@ -55,12 +67,13 @@ async function nextSort(db: Db, tree: DepartmentTree, parentId: number | null): 
 export async function addDepartment(db: Kysely<Database>, input: { tree: DepartmentTree; parentId: number | null; name: string }): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (input.parentId === null) {
-      const root = await trx.selectFrom('departments').select('id').where('tree', '=', input.tree).where('parent_id', 'is', null).executeTakeFirst();
-      if (root) throw new ConsoleRefusal('每棵树只有一个根部门');
+      const root = await trx.selectFrom('departments').select('name').where('tree', '=', input.tree).where('parent_id', 'is', null).executeTakeFirst();
+      if (root) throw new ConsoleRefusal(`已有根部门"${root.name}"，每棵树只有一个根部门`);
     } else {
       const parent = await department(trx, input.parentId);
-      if (!parent || parent.tree !== input.tree) throw new ConsoleRefusal('上级部门不存在');
+      if (!parent || parent.tree !== input.tree) throw new ConsoleRefusal(`上级部门（编号${input.parentId}）不存在`);
     }
+    await refuseSiblingNamed(trx, input.tree, input.parentId, input.name, null);
     const sort = await nextSort(trx, input.tree, input.parentId);
     const row = await trx
       .insertInto('departments')
@@ -75,17 +88,17 @@ export async function addDepartment(db: Kysely<Database>, input: { tree: Departm
 export async function updateDepartment(db: Kysely<Database>, id: number, patch: { name?: string; parentId?: number; sort?: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, id);
-    if (!dept) throw new ConsoleRefusal('部门不存在');
+    if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
     const set: { name?: string; parent_id?: number; sort?: number } = {};
     if (patch.name !== undefined) set.name = patch.name;
     if (patch.parentId !== undefined && patch.parentId !== dept.parent_id) {
-      if (dept.parent_id === null) throw new ConsoleRefusal('根部门不能移动');
+      if (dept.parent_id === null) throw new ConsoleRefusal(`"${dept.name}"是根部门，不能移动`);
       const parent = await department(trx, patch.parentId);
-      if (!parent || parent.tree !== dept.tree) throw new ConsoleRefusal('上级部门不存在');
+      if (!parent || parent.tree !== dept.tree) throw new ConsoleRefusal(`上级部门（编号${patch.parentId}）不存在`);
       // Walk up from the new parent: meeting the department itself would make a cycle.
       let at: number | null = parent.id;
       while (at !== null) {
-        if (at === id) throw new ConsoleRefusal('不能移到自己的下级部门');
+        if (at === id) throw new ConsoleRefusal(`不能把"${dept.name}"移到它自己或它的下级部门"${parent.name}"之下`);
         const up: { parent_id: number | null } | undefined = await trx.selectFrom('departments').select('parent_id').where('id', '=', at).executeTakeFirst();
         at = up?.parent_id ?? null;
       }
@@ -94,6 +107,9 @@ export async function updateDepartment(db: Kysely<Database>, id: number, patch: 
     }
     if (patch.sort !== undefined) set.sort = patch.sort;
     if (Object.keys(set).length === 0) return;
+    if (set.name !== undefined || set.parent_id !== undefined) {
+      await refuseSiblingNamed(trx, dept.tree, set.parent_id ?? dept.parent_id, set.name ?? dept.name, id);
+    }
     await trx.updateTable('departments').set(set).where('id', '=', id).execute();
   });
 }
@@ -102,12 +118,18 @@ export async function updateDepartment(db: Kysely<Database>, id: number, patch: 
 export async function deleteDepartment(db: Kysely<Database>, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, id);
-    if (!dept) throw new ConsoleRefusal('部门不存在');
-    const child = await trx.selectFrom('departments').select('id').where('parent_id', '=', id).executeTakeFirst();
-    if (child) throw new ConsoleRefusal('请先删除或移走下级部门');
-    const listed = await trx.selectFrom('department_users').select('user_id').where('department_id', '=', id).executeTakeFirst();
-    const member = await trx.selectFrom('users').select('id').where('dept_id', '=', id).executeTakeFirst();
-    if (listed || member) throw new ConsoleRefusal('部门下还有人员');
+    if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
+    const children = await trx.selectFrom('departments').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', id).executeTakeFirstOrThrow();
+    if (Number(children.n) > 0) throw new ConsoleRefusal(`"${dept.name}"下还有${children.n}个下级部门，请先删除或移走`);
+    // Listed under it or belonging to it (disabled accounts too), each person once.
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from (
+        select user_id from department_users where department_id = ${id}
+        union
+        select id from users where dept_id = ${id}
+      ) as people`.execute(trx);
+    const people = Number(rows[0]?.n ?? 0);
+    if (people > 0) throw new ConsoleRefusal(`部门下还有${people}名人员`);
     await trx.deleteFrom('departments').where('id', '=', id).execute();
   });
 }
@@ -182,7 +204,7 @@ export interface MemberFields {
 
 async function memberDepartment(db: Db, deptId: number): Promise<void> {
   const dept = await department(db, deptId);
-  if (!dept || dept.tree !== 'member') throw new ConsoleRefusal('部门不存在');
+  if (!dept || dept.tree !== 'member') throw new ConsoleRefusal(`部门（编号${deptId}）不存在`);
 }
 
 async function placeInMemberTree(db: Db, userId: number, deptId: number): Promise<void> {
@@ -225,7 +247,7 @@ export async function addMember(db: Kysely<Database>, fields: MemberFields, pass
 /** Changes what the organisation keeps of a person; the account name stays (devices remember it). */
 export async function updateMemberIn(trx: Transaction<Database>, id: number, fields: Omit<MemberFields, 'loginName'>): Promise<void> {
   const user = await trx.selectFrom('users').select(['id', 'dept_id']).where('id', '=', id).executeTakeFirst();
-  if (!user) throw new ConsoleRefusal('人员不存在');
+  if (!user) throw new ConsoleRefusal(`人员（编号${id}）不存在`);
   await memberDepartment(trx, fields.deptId);
   const set = { user_name: fields.name, name: fields.name, job: fields.job, mobile: fields.mobile, email: fields.email, dept_id: fields.deptId };
   await trx.updateTable('users').set(fields.isAdmin === undefined ? set : { ...set, is_admin: fields.isAdmin ? 1 : 0 }).where('id', '=', id).execute();
@@ -240,7 +262,7 @@ export async function changeMember(db: Kysely<Database>, id: number, fields: Omi
 export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('users').set({ valid: enabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
+    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(`人员（编号${id}）不存在`);
     if (!enabled) await endSessionsOf(trx, id);
   });
   sessionsEnded(id);
@@ -260,11 +282,12 @@ export async function resetPassword(db: Kysely<Database>, id: number, passwordHa
 export async function setContacts(db: Kysely<Database>, deptId: number, userIds: number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, deptId);
-    if (!dept || dept.tree !== 'contact') throw new ConsoleRefusal('联系人部门不存在');
+    if (!dept || dept.tree !== 'contact') throw new ConsoleRefusal(`联系人部门（编号${deptId}）不存在`);
     const unique = [...new Set(userIds)];
     if (unique.length > 0) {
-      const found = await trx.selectFrom('users').select('id').where('id', 'in', unique).execute();
-      if (found.length !== unique.length) throw new ConsoleRefusal('人员不存在');
+      const found = new Set((await trx.selectFrom('users').select('id').where('id', 'in', unique).execute()).map((u) => u.id));
+      const missing = unique.filter((u) => !found.has(u));
+      if (missing.length > 0) throw new ConsoleRefusal(`人员不存在：编号${missing.join('、')}`);
     }
     await trx.deleteFrom('department_users').where('department_id', '=', deptId).execute();
     if (unique.length > 0) {

@@ -33,12 +33,12 @@ export interface OrgProfileInput {
 
 /** Mobile numbers and landlines with area code ("0571-86110001", extension after a second "-"). */
 export function phoneProblem(phone: string): string | null {
-  return phone === '' || /^1[3-9]\d{9}$/.test(phone) || /^0\d{2,3}-?\d{7,8}(-\d{1,6})?$/.test(phone) ? null : '联系电话格式不正确';
+  return phone === '' || /^1[3-9]\d{9}$/.test(phone) || /^0\d{2,3}-?\d{7,8}(-\d{1,6})?$/.test(phone) ? null : `联系电话"${phone}"格式不正确`;
 }
 
 /** A real calendar day written yyyy-MM-dd; empty means none. */
 export function termDateProblem(day: string): string | null {
-  return day === '' || differDay(day, '1970-01-01') !== null ? null : '任满日期须为yyyy-MM-dd格式的日期';
+  return day === '' || differDay(day, '1970-01-01') !== null ? null : `任满日期"${day}"不是yyyy-MM-dd格式的日期`;
 }
 
 export async function listOrgs(db: Kysely<Database>): Promise<OrgItem[]> {
@@ -83,7 +83,7 @@ export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input
   if (problem) throw new ConsoleRefusal(problem);
   await db.transaction().execute(async (trx) => {
     const dept = await trx.selectFrom('departments').select('tree').where('id', '=', deptId).executeTakeFirst();
-    if (!dept || dept.tree !== 'member') throw new ConsoleRefusal('部门不存在');
+    if (!dept || dept.tree !== 'member') throw new ConsoleRefusal(`人员树中没有编号为${deptId}的部门`);
     await trx
       .insertInto('dept_profiles')
       .values({ dept_id: deptId, ...values, sort_order: 0 })
@@ -95,5 +95,8 @@ export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input
 /** The department stays; it no longer shows as an organisation. */
 export async function removeOrgProfile(db: Kysely<Database>, deptId: number): Promise<void> {
   const res = await db.deleteFrom('dept_profiles').where('dept_id', '=', deptId).executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new ConsoleRefusal('该部门没有组织资料');
+  if (Number(res.numDeletedRows) === 0) {
+    const dept = await db.selectFrom('departments').select('name').where('id', '=', deptId).executeTakeFirst();
+    throw new ConsoleRefusal(dept ? `"${dept.name}"没有组织资料` : `部门（编号${deptId}）不存在`);
+  }
 }

@@ -1,5 +1,6 @@
 // The console's publishing: notices, articles and activities, their categories, uploads for their
-// bodies and attachments, and who has read them.
+// bodies and attachments, who has read them, and a reminder to those who have not.
+import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import { Id } from '../schemas.ts';
 import { FILE_PREFIX } from '../files.ts';
@@ -16,12 +17,12 @@ import {
   listCategories,
   listPublications,
   publicationDetail,
-  readersOf,
   renameCategory,
   setPublished,
   updatePublication,
   type PublicationInput,
 } from './publishing.ts';
+import { readersOf, recordTitle, remindUnread, writeReadersXlsx } from './publishingReaders.ts';
 
 const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 const ArticleChannel = Type.Union([Type.Literal('news'), Type.Literal('knowledge')]);
@@ -84,6 +85,28 @@ const routes: RouteModule = (app, { db, config }) => {
 
   app.get(base + 'publications/readers', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
     answering(() => readersOf(db, request.query.id)),
+  );
+
+  app.get(base + 'publications/readers/export', { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {
+    let title: string;
+    try {
+      title = await recordTitle(db, request.query.id);
+    } catch (err) {
+      if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
+      throw err;
+    }
+    // The title names the file; characters a file name cannot hold are left out.
+    const name = `阅读情况-${title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').slice(0, 60)}.xlsx`;
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', `attachment; filename="readers.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`);
+    const out = new PassThrough();
+    writeReadersXlsx(db, request.query.id, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    return reply.send(out);
+  });
+
+  app.post(base + 'publications/remind', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    answering(() => remindUnread(db, request.body.id, request.userId, Date.now())),
   );
 
   app.get(base + 'categories', { schema: { querystring: Type.Object({ channel: ArticleChannel }) } }, async (request) =>

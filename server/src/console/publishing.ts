@@ -23,25 +23,35 @@ export interface PublicationInput {
 
 export const NOTICE_TYPES = ['inform', 'announcement'] as const;
 
+/** The channels by the names the console's menu gives them. */
+export const CHANNEL_NAMES: Readonly<Record<NewsChannel, string>> = { notice: '通知公告', news: '党建要闻', knowledge: '党建知识', activity: '党建活动' };
+
+export function missingRecord(id: number): string {
+  return `内容（编号${id}）不存在`;
+}
+
 async function checkInput(db: Kysely<Database>, input: PublicationInput): Promise<PublicationInput> {
   if (input.channel === 'notice') {
-    if (!NOTICE_TYPES.includes(input.type as (typeof NOTICE_TYPES)[number])) throw new ConsoleRefusal('请选择通知或公告');
+    if (!NOTICE_TYPES.includes(input.type as (typeof NOTICE_TYPES)[number])) {
+      throw new ConsoleRefusal(input.type === null || input.type === '' ? '请选择通知或公告' : `类型"${input.type}"无效，请选择通知或公告`);
+    }
     input = { ...input, typeId: null };
   } else if (input.channel === 'news' || input.channel === 'knowledge') {
     if (input.typeId === null) throw new ConsoleRefusal('请选择栏目');
     const type = await db.selectFrom('xxfb_news_types').select(['id', 'name', 'channel']).where('id', '=', input.typeId).executeTakeFirst();
-    if (!type || type.channel !== input.channel) throw new ConsoleRefusal('栏目不存在');
+    if (!type || type.channel !== input.channel) throw new ConsoleRefusal(`${CHANNEL_NAMES[input.channel]}没有编号为${input.typeId}的栏目`);
     input = { ...input, type: type.name };
   } else {
     input = { ...input, typeId: null };
   }
   if (input.audienceDeptId !== null) {
     const dept = await db.selectFrom('departments').select('tree').where('id', '=', input.audienceDeptId).executeTakeFirst();
-    if (!dept || dept.tree !== 'member') throw new ConsoleRefusal('发布范围的部门不存在');
+    if (!dept || dept.tree !== 'member') throw new ConsoleRefusal(`发布范围的部门（编号${input.audienceDeptId}）不存在`);
   }
   const files = await storedUploads(db, input.files.map((f) => f.filePath));
-  if (files.size !== new Set(input.files.map((f) => f.filePath)).size) throw new ConsoleRefusal('附件不存在');
-  if (input.headImage !== null && (await storedUploads(db, [input.headImage])).size !== 1) throw new ConsoleRefusal('封面图片不存在');
+  const lost = input.files.find((f) => !files.has(f.filePath));
+  if (lost) throw new ConsoleRefusal(`附件"${lost.originalFilename}"不存在，请重新上传`);
+  if (input.headImage !== null && (await storedUploads(db, [input.headImage])).size !== 1) throw new ConsoleRefusal(`封面图片（${input.headImage}）不存在，请重新上传`);
   return { ...input, title: input.title.trim(), content: sanitizeBody(input.content) };
 }
 
@@ -79,20 +89,20 @@ export async function createPublication(db: Kysely<Database>, authorId: number, 
 
 export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput): Promise<void> {
   const existing = await db.selectFrom('xxfb_news').select('channel').where('id', '=', id).executeTakeFirst();
-  if (!existing) throw new ConsoleRefusal('内容不存在');
-  if (existing.channel !== raw.channel) throw new ConsoleRefusal('不能改变内容的类别');
+  if (!existing) throw new ConsoleRefusal(missingRecord(id));
+  if (existing.channel !== raw.channel) throw new ConsoleRefusal(`不能把${CHANNEL_NAMES[existing.channel]}改为${CHANNEL_NAMES[raw.channel]}`);
   const input = await checkInput(db, raw);
   await db.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
 }
 
 export async function setPublished(db: Kysely<Database>, id: number, published: boolean): Promise<void> {
   const result = await db.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('内容不存在');
+  if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(missingRecord(id));
 }
 
 export async function deletePublication(db: Kysely<Database>, id: number): Promise<void> {
   const result = await db.deleteFrom('xxfb_news').where('id', '=', id).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new ConsoleRefusal('内容不存在');
+  if (Number(result.numDeletedRows) === 0) throw new ConsoleRefusal(missingRecord(id));
 }
 
 export interface PublicationItem {
@@ -145,7 +155,7 @@ export async function publicationDetail(db: Kysely<Database>, id: number) {
     .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'create_date as createDate'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) throw new ConsoleRefusal('内容不存在');
+  if (!row) throw new ConsoleRefusal(missingRecord(id));
   let files: PublicationInput['files'] = [];
   try {
     files = row.files ? (JSON.parse(row.files) as PublicationInput['files']) : [];
@@ -153,35 +163,6 @@ export async function publicationDetail(db: Kysely<Database>, id: number) {
     files = [];
   }
   return { ...row, files };
-}
-
-export interface Reader {
-  id: number;
-  name: string;
-  deptName: string;
-  readDate: number | null;
-}
-
-/**
- * Everyone the record is addressed to (enabled accounts of the audience department and the ones
- * under it, or everyone), split into those who opened it and those who have not.
- */
-export async function readersOf(db: Kysely<Database>, id: number): Promise<{ read: Reader[]; unread: Reader[] }> {
-  const record = await db.selectFrom('xxfb_news').select('audience_dept_id').where('id', '=', id).executeTakeFirst();
-  if (!record) throw new ConsoleRefusal('内容不存在');
-  const { rows } = await sql<{ id: number; name: string; deptName: string; readDate: number | null }>`
-    with recursive branch(id, depth) as (
-      select id, 0 from departments where id = ${record.audience_dept_id}
-      union all
-      select d.id, branch.depth + 1 from departments d join branch on d.parent_id = branch.id where branch.depth < 32
-    )
-    select u.id, u.name, coalesce(d.name, '') as deptName, r.read_date as readDate
-    from users u
-    left join departments d on d.id = u.dept_id
-    left join xxfb_news_reads r on r.news_id = ${id} and r.user_id = u.id
-    where u.valid = 1 and (${record.audience_dept_id} is null or u.dept_id in (select id from branch))
-    order by r.read_date is null, r.read_date desc, u.sort, u.id`.execute(db);
-  return { read: rows.filter((r) => r.readDate !== null), unread: rows.filter((r) => r.readDate === null) };
 }
 
 export async function listCategories(db: Kysely<Database>, channel: 'news' | 'knowledge') {
@@ -197,7 +178,7 @@ export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowl
 export async function renameCategory(db: Kysely<Database>, id: number, name: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('xxfb_news_types').set({ name }).where('id', '=', id).executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('栏目不存在');
+    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(`栏目（编号${id}）不存在`);
     // Articles carry their category's name too (the lists show it).
     await trx.updateTable('xxfb_news').set({ type: name }).where('type_id', '=', id).execute();
   });

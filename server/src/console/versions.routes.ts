@@ -27,7 +27,7 @@ const routes: RouteModule = (app, { db, config }) => {
     const [file] = parts.files.file ?? [];
     if (!file) return refuse(Refusal.badRequest, '请选择安装包');
     try {
-      return ok(await offerVersion(db, request.userId, { version: parts.fields.version ?? '', remarks: parts.fields.remarks ?? '' }, file, now));
+      return ok(await offerVersion(db, request.userId, { version: parts.fields.version ?? '', remarks: parts.fields.remarks ?? '' }, file, now, config.latest));
     } catch (err) {
       await removeStored(config.fileDir, parts.stored);
       if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);

@@ -1,12 +1,17 @@
 // The console's client versions: the uploaded packages, the one offer that stands, withdrawing it or
 // offering an earlier one again. What the phone's version check reads of it is publishing/versions.ts.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { LatestVersionOffer } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { ClientVersionRow } from '../db/tables/console.ts';
 import { FILE_PREFIX } from '../files.ts';
 import type { StoredFile } from '../uploads/store.ts';
 import { recordUpload } from '../uploads/uploads.ts';
+import { compareVersions, parseVersion } from '../publishing/appversion.routes.ts';
+import { SERVER_VERSION } from '../version.ts';
 import { ConsoleRefusal } from './members.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 export interface VersionItem {
   id: number;
@@ -26,7 +31,27 @@ export const MAX_REMARKS = 500;
 
 /** Dotted numbers such as 1.6.0; each part at most 6 digits so it compares as a number. */
 export function versionProblem(version: string): string | null {
-  return /^\d{1,6}(\.\d{1,6}){0,4}$/.test(version) ? null : '版本号须为以点分隔的数字，如1.6.0';
+  if (version === '') return '请填写版本号';
+  return /^\d{1,6}(\.\d{1,6}){0,4}$/.test(version) ? null : `版本号"${version}"不是以点分隔的数字，如1.6.0`;
+}
+
+/**
+ * What the phones have been brought to: the offer of the version check (the console's standing
+ * one, else the settings'), else the release built with this server.
+ */
+async function clientsVersion(db: Db, settings: LatestVersionOffer): Promise<{ version: string; offered: boolean }> {
+  const standing = await db.selectFrom('client_versions').select('version').where('offered', '=', 1).executeTakeFirst();
+  const version = standing?.version ?? settings.version;
+  return version !== '' ? { version, offered: true } : { version: SERVER_VERSION, offered: false };
+}
+
+/** A package the version check would never offer (the phones already have that version or a later one). */
+export function notNewerProblem(version: string, current: { version: string; offered: boolean }): string | null {
+  const mine = parseVersion(version);
+  const theirs = parseVersion(current.version);
+  if (!mine || !theirs || compareVersions(mine, theirs) > 0) return null;
+  const what = current.offered ? '当前提供的版本' : '客户端当前的版本';
+  return `版本号${version}不高于${what}${current.version}，客户端不会收到更新提示`;
 }
 
 function item(row: ClientVersionRow): VersionItem {
@@ -60,13 +85,17 @@ export async function offerVersion(
   input: { version: string; remarks: string },
   file: StoredFile,
   now: number,
+  settings: LatestVersionOffer,
 ): Promise<VersionItem> {
   const version = input.version.trim();
   const remarks = input.remarks.trim();
-  const problem = versionProblem(version) ?? (remarks.length > MAX_REMARKS ? `更新说明不能超过${MAX_REMARKS}字` : null);
+  const problem = versionProblem(version) ?? (remarks.length > MAX_REMARKS ? `更新说明有${remarks.length}字，不能超过${MAX_REMARKS}字` : null);
   if (problem) throw new ConsoleRefusal(problem);
-  if (file.size === 0) throw new ConsoleRefusal('安装包是空文件');
+  if (file.size === 0) throw new ConsoleRefusal(`安装包"${file.originalName}"是空文件`);
   return db.transaction().execute(async (trx) => {
+    // Inside the transaction that replaces the standing offer, so two uploads cannot both pass.
+    const stale = notNewerProblem(version, await clientsVersion(trx, settings));
+    if (stale) throw new ConsoleRefusal(stale);
     await recordUpload(trx, userId, file, now);
     await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('offered', '=', 1).execute();
     const row = await trx
@@ -93,7 +122,7 @@ export async function offerVersion(
 export async function setOffered(db: Kysely<Database>, id: number, offered: boolean, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('client_versions').select('offered').where('id', '=', id).executeTakeFirst();
-    if (!row) throw new ConsoleRefusal('版本不存在');
+    if (!row) throw new ConsoleRefusal(`版本（编号${id}）不存在`);
     if ((row.offered === 1) === offered) return;
     if (offered) {
       await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('offered', '=', 1).execute();

@@ -23,14 +23,24 @@ export type NotificationKind =
   | 'taskOverdue'
   | 'meetingInvited'
   | 'meetingCancelled'
-  | 'meetingReminder';
+  | 'meetingReminder'
+  | 'newsReminder';
 
 /** Screens a message opens, relative to the gather folder. */
 export const TASK_SHARE_LOCATION = 'myTaskDetail/myTaskDetail.html';
 export const MEETING_LOCATION = 'meetingWaitToJoin/meetingWaitToJoin.html';
 
-/** A task message is about one share (the holder's detail opens it); a meeting message about one meeting. */
-export type NotifyTarget = { about: 'task'; taskId: number; itemId: number } | { about: 'meeting'; meetingId: number };
+/** Where a reminder of an unread notice leads: the notice list, whose unread tab holds it. */
+export const NOTICE_LIST_LOCATION = 'announcement/announcement.html';
+
+/**
+ * A task message is about one share (the holder's detail opens it); a meeting message about one
+ * meeting; a news message about one published record.
+ */
+export type NotifyTarget =
+  | { about: 'task'; taskId: number; itemId: number }
+  | { about: 'meeting'; meetingId: number }
+  | { about: 'news'; newsId: number };
 
 export interface Notification {
   userId: number;
@@ -42,7 +52,7 @@ export interface Notification {
   content: string;
   /** Default: push only. */
   channels?: readonly OutboxChannel[];
-  /** Default: the holder's task detail, or the meeting detail. */
+  /** Default: the holder's task detail, the meeting detail, or the notice list. */
   location?: string;
   now: number;
 }
@@ -71,10 +81,13 @@ export async function notify(trx: Transaction<Database>, n: Notification): Promi
       .returning('id')
       .executeTakeFirstOrThrow();
     noticeId = row.id;
-  } else {
+  } else if (n.target.about === 'meeting') {
     recordId = n.target.meetingId;
+  } else {
+    recordId = n.target.newsId;
   }
-  const location = n.location ?? (n.target.about === 'task' ? TASK_SHARE_LOCATION : MEETING_LOCATION);
+  const defaultLocation = { task: TASK_SHARE_LOCATION, meeting: MEETING_LOCATION, news: NOTICE_LIST_LOCATION }[n.target.about];
+  const location = n.location ?? defaultLocation;
   const channels: OutboxChannel[] = [...new Set(n.channels ?? (['push'] as const))];
   if (channels.length > 0) {
     await trx

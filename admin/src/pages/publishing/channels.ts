@@ -14,6 +14,21 @@ export const NOTICE_TYPES = [
   { value: 'announcement', label: '公告' },
 ] as const;
 
+export function channelTitle(channel: Channel): string {
+  return CHANNELS.find((c) => c.channel === channel)?.title ?? '';
+}
+
+/** What the editor and the list ask before a record goes out to the phones. */
+export function publishQuestion(title: string, audience: string, alreadyPublished: boolean): { title: string; text: string } {
+  return alreadyPublished
+    ? { title: '保存并发布', text: `"${title}"已在发布中，保存后${audience}在手机上看到的是修改后的内容。` }
+    : { title: '发布', text: `发布后，${audience}将在手机上看到"${title}"。` };
+}
+
+export function withdrawQuestion(title: string): { title: string; text: string } {
+  return { title: '撤回', text: `撤回"${title}"？撤回后手机上不再显示，已读记录保留。` };
+}
+
 export function typeLabel(channel: Channel, type: string | null): string {
   if (channel !== 'notice') return type ?? '';
   return type === 'inform' ? '通知' : '公告';
@@ -49,6 +64,12 @@ export function draftProblem(d: PublicationDraft): string | null {
   const text = d.content.replace(/<[^>]*>/g, '').trim();
   if (text === '' && !/<img\s/i.test(d.content)) return '请输入正文';
   return null;
+}
+
+/** "已读 86/106" with the share (rounded down: 100% only once everyone has read it). */
+export function readRate(read: number, unread: number): string {
+  const all = read + unread;
+  return all === 0 ? '已读 0/0' : `已读 ${read}/${all}（${Math.floor((read / all) * 100)}%）`;
 }
 
 export function formatDay(ms: number): string {

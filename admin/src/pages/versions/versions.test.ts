@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VersionRow } from '@qinglan/contract/replies/console';
-import { formatSize, standingOffer, versionProblem } from './versions.ts';
+import { formatSize, notNewerProblem, standingOffer, versionProblem } from './versions.ts';
 
 const offer = (id: number, version: string, offered: number): VersionRow => ({
   id,
@@ -26,6 +26,17 @@ describe('client versions', () => {
     ['', '版本号须为以点分隔的数字，如1.6.0'],
   ])('version %j', (version, problem) => {
     expect(versionProblem(version)).toBe(problem);
+  });
+
+  it.each([
+    ['1.5.10', '1.5.9', null],
+    ['2', '1.9.9', null],
+    ['1.5.9', '1.5.9', '须高于当前提供的版本1.5.9'],
+    ['1.5.9.0', '1.5.9', '须高于当前提供的版本1.5.9'],
+    ['1.5.8', '1.5.10', '须高于当前提供的版本1.5.10'],
+    ['1.0', null, null],
+  ])('version %s against the standing %s', (version, standing, problem) => {
+    expect(notNewerProblem(version, standing)).toBe(problem);
   });
 
   it.each([

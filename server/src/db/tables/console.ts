@@ -20,8 +20,18 @@ export interface ClientVersionsTable {
   withdrawn_at: number | null;
 }
 
+/** The last reminder sent to those who had not read a published record. */
+export interface NewsRemindersTable {
+  news_id: number;
+  reminded_at: number;
+  reminded_by: number | null;
+  /** How many people it went to. */
+  people: number;
+}
+
 export interface ConsoleTables {
   client_versions: ClientVersionsTable;
+  news_reminders: NewsRemindersTable;
 }
 
 export type ClientVersionRow = Selectable<ClientVersionsTable>;
