@@ -1,11 +1,10 @@
 // Members from a spreadsheet (.xlsx or .csv): every row checked first, a preview of what would be
 // added or changed and which rows are refused, then all rows written in one transaction, or none.
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
-import type ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal, insertMember, updateMemberIn, type MemberFields } from './members.ts';
+import { readGrid, type SheetFormat } from './rosterFile.ts';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from '@qinglan/contract/fields';
 
 /** The sheet's columns, by their header text; the export writes the same. */
@@ -24,61 +23,33 @@ export type SheetRow = Record<ColumnKey, string> & { row: number };
 /** More rows than this is not one organisation's import; each new account costs a password hash. */
 export const MAX_IMPORT_ROWS = 2000;
 
-export type SheetFormat = 'xlsx' | 'csv';
-
-function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((r) => r.text).join('');
-    if ('text' in value && typeof value.text === 'string') return value.text;
-    if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
-  }
-  return '';
-}
+export type { SheetFormat };
 
 /** Reads the sheet's header row and data rows as text; throws ConsoleRefusal on a missing column. */
 export async function readMemberSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  // exceljs takes longer to load than the rest of a start: only an import loads it.
-  const { default: excel } = await import('exceljs');
-  const workbook = new excel.Workbook();
-  let sheet: ExcelJS.Worksheet | undefined;
-  try {
-    if (format === 'xlsx') {
-      await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-      sheet = workbook.worksheets[0];
-    } else {
-      // Every value stays the text it was: no number or date guessing (a mobile must keep its digits).
-      const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-      sheet = await workbook.csv.read(Readable.from([text]), { map: (v: unknown) => v, parserOptions: {} } as never);
-    }
-  } catch {
-    throw new ConsoleRefusal('无法读取文件，请使用 .xlsx 或 .csv');
-  }
-  if (!sheet) throw new ConsoleRefusal('文件中没有工作表');
-  const header = sheet.getRow(1);
+  // One row more than an import takes tells that there are too many, without reading the rest.
+  const grid = await readGrid(bytes, format, MAX_IMPORT_ROWS + 2);
+  const header = grid.rows[0];
   const columnOf = new Map<ColumnKey, number>();
-  header.eachCell((cell, col) => {
-    const text = cellText(cell.value).trim();
-    const column = MEMBER_COLUMNS.find((c) => c.header === text);
-    if (column) columnOf.set(column.key, col);
-  });
+  if (header?.row === 1) {
+    for (const [col, cell] of header.cells) {
+      const column = MEMBER_COLUMNS.find((c) => c.header === cell.trim());
+      if (column && !columnOf.has(column.key)) columnOf.set(column.key, col);
+    }
+  }
   const missing = MEMBER_COLUMNS.filter((c) => c.required && !columnOf.has(c.key)).map((c) => c.header);
   if (missing.length > 0) throw new ConsoleRefusal(`缺少列：${missing.join('、')}`);
   const rows: SheetRow[] = [];
-  for (let r = 2; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r);
+  for (const r of grid.rows.slice(1)) {
     const values = {} as Record<ColumnKey, string>;
     for (const c of MEMBER_COLUMNS) {
       const col = columnOf.get(c.key);
-      values[c.key] = col === undefined ? '' : cellText(row.getCell(col).value).trim();
+      values[c.key] = col === undefined ? '' : (r.cells.get(col) ?? '').trim();
     }
     if (Object.values(values).every((v) => v === '')) continue;
-    rows.push({ ...values, row: r });
-    if (rows.length > MAX_IMPORT_ROWS) throw new ConsoleRefusal(`一次最多导入${MAX_IMPORT_ROWS}行`);
+    rows.push({ ...values, row: r.row });
   }
+  if (rows.length > MAX_IMPORT_ROWS || !grid.complete) throw new ConsoleRefusal(`一次最多导入${MAX_IMPORT_ROWS}行`);
   return rows;
 }
 
