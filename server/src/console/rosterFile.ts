@@ -1,5 +1,5 @@
 // A roster file as rows of cell texts: .xlsx read entry by entry with the unpacked bytes counted as
-// they inflate, .csv as UTF-8. Reading stops at a row count, so
+// they inflate, .csv decoded by its byte-order mark or its bytes. Reading stops at a row count, so
 // neither a file that unpacks huge nor one of a million rows costs more than a roster would.
 import { StringDecoder } from 'node:string_decoder';
 import { posix } from 'node:path';
@@ -13,7 +13,7 @@ export const MB = 1024 * 1024;
 export const ROSTER_MAX_BYTES = 20 * MB;
 /** Parts a workbook may have before it is not a roster: sheets, pictures, styles… */
 const MAX_ENTRIES = 10_000;
-/** Columns read; a roster's headers stand well before this. */
+/** Columns read; a roster's headers stand well before this, and a merged range is filled only this far. */
 export const MAX_COLUMNS = 100;
 
 export type SheetFormat = 'xlsx' | 'csv';
@@ -37,6 +37,14 @@ const LIMIT = `${ROSTER_MAX_BYTES / MB}MB`;
 const fileTooLarge = () => new ConsoleRefusal(`文件过大（超过${LIMIT}），请只保留人员名单后再导入`);
 const unpackedTooLarge = () => new ConsoleRefusal(`表格内容过大（解压后超过${LIMIT}），请只保留人员名单后再导入`);
 
+/** The leading characters a spreadsheet would run as a formula; the export guards them with "'". */
+export const FORMULA_LEAD = /^[=+\-@\t\r]/;
+
+/** The export's guard taken off: "'" only where it stands before a formula's first character. */
+export function unguardCell(text: string): string {
+  return text.startsWith("'") && FORMULA_LEAD.test(text.slice(1)) ? text.slice(1) : text;
+}
+
 /** Reads at most `maxRows` rows holding text; throws ConsoleRefusal on a file it cannot read. */
 export async function readGrid(bytes: Buffer, format: SheetFormat, maxRows: number): Promise<Grid> {
   return format === 'xlsx' ? readXlsx(bytes, maxRows) : readCsv(bytes, maxRows);
@@ -44,14 +52,41 @@ export async function readGrid(bytes: Buffer, format: SheetFormat, maxRows: numb
 
 // ---- .csv
 
-/** UTF-8, with or without its byte-order mark. */
+/** The text by its byte-order mark; without one, UTF-16 by its zero bytes, then UTF-8 if valid, else GB18030. */
 export function decodeText(bytes: Buffer): string {
-  return bytes.toString('utf8').replace(/^\uFEFF/, '');
+  const decode = (label: string, from: number) => new TextDecoder(label, { fatal: true }).decode(bytes.subarray(from));
+  try {
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decode('utf-8', 3);
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return decode('utf-16le', 2);
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return decode('utf-16be', 2);
+    // Text never holds a zero byte, UTF-16 of Latin letters and digits holds one in every pair.
+    const head = bytes.subarray(0, 4096);
+    let even = 0;
+    let odd = 0;
+    for (let i = 0; i < head.length; i++) if (head[i] === 0) i % 2 === 0 ? even++ : odd++;
+    if (even + odd > 0) return decode(odd >= even ? 'utf-16le' : 'utf-16be', 0);
+    try {
+      return decode('utf-8', 0);
+    } catch {
+      // GBK is a subset of GB18030: what Chinese spreadsheet programs save as "CSV".
+      return decode('gb18030', 0);
+    }
+  } catch {
+    throw new ConsoleRefusal('无法识别文件的编码，请另存为 UTF-8 或 GBK 编码的 CSV');
+  }
+}
+
+/** Comma, or tab when the first lines hold more tabs (a spreadsheet's "Unicode text"). */
+function delimiterOf(text: string): string {
+  const head = text.slice(0, 64 * 1024).split('\n').slice(0, 10).join('\n');
+  const tabs = head.split('\t').length;
+  const commas = head.split(',').length;
+  return tabs > commas ? '\t' : ',';
 }
 
 /** RFC 4180 records: quoted fields may hold the delimiter, line breaks and doubled quotes. */
 export function parseCsv(text: string, maxRows: number): Grid {
-  const sep = ',';
+  const sep = delimiterOf(text);
   const rows: GridRow[] = [];
   let record = 0;
   let cells = new Map<number, string>();
@@ -60,7 +95,7 @@ export function parseCsv(text: string, maxRows: number): Grid {
   let quoted = false;
   let quoteStart = 0;
   const endField = () => {
-    const value = field;
+    const value = unguardCell(field);
     if (value !== '' && col < MAX_COLUMNS) cells.set(col, value);
     col += 1;
     field = '';
@@ -317,6 +352,7 @@ async function readSharedStrings(zip: ZipFile, entry: Entry, budget: Budget, sha
 
 async function readSheet(zip: ZipFile, entry: Entry, budget: Budget, shared: string[], maxRows: number): Promise<Grid> {
   const rows: GridRow[] = [];
+  const merges: string[] = [];
   const control = { stopped: false };
   let rowNumber = 0;
   let cells = new Map<number, string>();
@@ -343,6 +379,10 @@ async function readSheet(zip: ZipFile, entry: Entry, budget: Budget, shared: str
       } else if (name === 'v') collecting = 'v';
       else if (name === 'rPh') phonetic += 1;
       else if (name === 't' && phonetic === 0) collecting = 't';
+      else if (name === 'mergeCell') {
+        const ref = attr(attrs, 'ref');
+        if (ref) merges.push(ref);
+      }
     },
     text(t) {
       if (collecting === 'v') value += t;
@@ -372,5 +412,25 @@ async function readSheet(zip: ZipFile, entry: Entry, budget: Budget, shared: str
       }
     },
   }, control);
-  return { rows, complete: !control.stopped };
+  if (control.stopped) return { rows, complete: false };
+  fillMerges(rows, merges);
+  return { rows, complete: true };
+}
+
+/** A merged range shows its first cell's text over the whole range (a department down a column, a title across). */
+function fillMerges(rows: GridRow[], merges: string[]): void {
+  if (merges.length === 0) return;
+  const byNumber = new Map(rows.map((r) => [r.row, r]));
+  for (const ref of merges) {
+    const [a, b] = ref.split(':');
+    const from = cellRef(a ?? '');
+    const to = cellRef(b ?? a ?? '');
+    if (!from || !to) continue;
+    const text = byNumber.get(from.row)?.cells.get(from.col);
+    if (text === undefined) continue;
+    for (const row of rows) {
+      if (row.row < from.row || row.row > to.row) continue;
+      for (let c = from.col; c <= Math.min(to.col, MAX_COLUMNS - 1); c++) if (!row.cells.has(c)) row.cells.set(c, text);
+    }
+  }
 }
