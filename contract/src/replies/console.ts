@@ -69,6 +69,7 @@ const plannedFields = {
   email: Type.String(),
   deptId: Type.Integer(),
   deptName: Type.String(),
+  loginNameMade: Type.Optional(Type.Boolean({ description: 'the account name was made by the import: the roster has no 账号 column' })),
 };
 
 export const ImportedMember = Obj(plannedFields, { description: 'a sheet row that would add an account' });
@@ -102,6 +103,7 @@ export const ImportPlan = Obj(
     changed: Type.Array(ChangedMember),
     unchanged: Type.Integer({ description: 'rows equal to their account' }),
     refused: Type.Array(RefusedRow),
+    loginNameRule: Type.Optional(Type.String({ description: 'how account names were made, when the roster has no 账号 column' })),
   },
   { description: 'what an import would do' },
 );
@@ -290,6 +292,10 @@ export const consoleReplies: ReplyTable = {
   'GET admin/v1/members/export': {
     json: Refused,
     file: { contentType: MEMBERS_SHEET, description: 'the enabled members with the import\'s columns; text/csv (UTF-8 with byte-order mark) with format=csv' },
+  },
+  'GET admin/v1/members/template': {
+    json: Refused,
+    file: { contentType: MEMBERS_SHEET, description: 'a roster to fill in: the import\'s header row, one example row and a sheet of notes' },
   },
   'GET admin/v1/publications': json(Page(PublicationRow)),
   'GET admin/v1/publications/detail': json(Envelope(PublicationDetail)),

@@ -1,84 +1,104 @@
 // Members from a spreadsheet (.xlsx or .csv): every row checked first, a preview of what would be
 // added or changed and which rows are refused, then all rows written in one transaction, or none.
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
-import type ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal, insertMember, updateMemberIn, type MemberFields } from './members.ts';
+import { readGrid, type GridRow, type SheetFormat } from './rosterFile.ts';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from '@qinglan/contract/fields';
 
-/** The sheet's columns, by their header text; the export writes the same. */
+/** The sheet's columns, by their header text (and the names rosters commonly give them); the export writes `header`. */
 export const MEMBER_COLUMNS = [
-  { key: 'loginName', header: '账号', required: true },
-  { key: 'name', header: '姓名', required: true },
-  { key: 'job', header: '职务', required: false },
-  { key: 'mobile', header: '手机', required: false },
-  { key: 'email', header: '邮箱', required: false },
-  { key: 'dept', header: '部门', required: true },
+  { key: 'loginName', header: '账号', required: false, aliases: ['登录账号', '用户名'] },
+  { key: 'name', header: '姓名', required: true, aliases: [] },
+  { key: 'job', header: '职务', required: false, aliases: [] },
+  { key: 'mobile', header: '手机', required: false, aliases: ['手机号', '手机号码'] },
+  { key: 'email', header: '邮箱', required: false, aliases: ['电子邮箱', '电子邮件'] },
+  { key: 'dept', header: '部门', required: true, aliases: ['所在部门'] },
 ] as const;
 
 type ColumnKey = (typeof MEMBER_COLUMNS)[number]['key'];
-export type SheetRow = Record<ColumnKey, string> & { row: number };
+/**
+ * A data row's texts; a column the roster lacks is null: no 账号 = the plan makes the name, no 职务,
+ * 手机 or 邮箱 = an existing account keeps its own.
+ */
+export interface SheetRow {
+  row: number;
+  loginName: string | null;
+  name: string;
+  job: string | null;
+  mobile: string | null;
+  email: string | null;
+  dept: string;
+}
 
 /** More rows than this is not one organisation's import; each new account costs a password hash. */
 export const MAX_IMPORT_ROWS = 2000;
+/** Title rows above the header: the header is looked for among this many rows from the top. */
+export const HEADER_SEARCH_ROWS = 10;
 
-export type SheetFormat = 'xlsx' | 'csv';
+export type { SheetFormat };
 
-function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((r) => r.text).join('');
-    if ('text' in value && typeof value.text === 'string') return value.text;
-    if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
-  }
-  return '';
+/** Header texts compared without spaces (also the ideographic one) and the "*" of a required column. */
+function headerKey(text: string): string {
+  return text.replace(/[\s\u3000*＊]/g, '');
 }
 
-/** Reads the sheet's header row and data rows as text; throws ConsoleRefusal on a missing column. */
+const columnByHeader = new Map<string, ColumnKey>(MEMBER_COLUMNS.flatMap((c) => [c.header, ...c.aliases].map((h) => [h, c.key] as const)));
+
+function columnsOf(row: GridRow): Map<ColumnKey, number> {
+  const found = new Map<ColumnKey, number>();
+  for (const [col, text] of [...row.cells.entries()].sort((a, b) => a[0] - b[0])) {
+    const key = columnByHeader.get(headerKey(text));
+    if (key && !found.has(key)) found.set(key, col);
+  }
+  return found;
+}
+
+/**
+ * Reads the roster's header row, the first of the top rows that names every required column (title
+ * rows above it are passed over), and the data rows below it as text; throws ConsoleRefusal on a
+ * missing column, a file it cannot read or more rows than an import takes.
+ */
 export async function readMemberSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  // exceljs takes longer to load than the rest of a start: only an import loads it.
-  const { default: excel } = await import('exceljs');
-  const workbook = new excel.Workbook();
-  let sheet: ExcelJS.Worksheet | undefined;
-  try {
-    if (format === 'xlsx') {
-      await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-      sheet = workbook.worksheets[0];
-    } else {
-      // Every value stays the text it was: no number or date guessing (a mobile must keep its digits).
-      const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-      sheet = await workbook.csv.read(Readable.from([text]), { map: (v: unknown) => v, parserOptions: {} } as never);
+  const grid = await readGrid(bytes, format, HEADER_SEARCH_ROWS + MAX_IMPORT_ROWS + 1);
+  const required = MEMBER_COLUMNS.filter((c) => c.required);
+  let headerAt = -1;
+  let best = new Map<ColumnKey, number>();
+  for (const [i, row] of grid.rows.slice(0, HEADER_SEARCH_ROWS).entries()) {
+    const found = columnsOf(row);
+    if (required.every((c) => found.has(c.key))) {
+      headerAt = i;
+      best = found;
+      break;
     }
-  } catch {
-    throw new ConsoleRefusal('无法读取文件，请使用 .xlsx 或 .csv');
+    if (found.size > best.size) best = found;
   }
-  if (!sheet) throw new ConsoleRefusal('文件中没有工作表');
-  const header = sheet.getRow(1);
-  const columnOf = new Map<ColumnKey, number>();
-  header.eachCell((cell, col) => {
-    const text = cellText(cell.value).trim();
-    const column = MEMBER_COLUMNS.find((c) => c.header === text);
-    if (column) columnOf.set(column.key, col);
-  });
-  const missing = MEMBER_COLUMNS.filter((c) => c.required && !columnOf.has(c.key)).map((c) => c.header);
-  if (missing.length > 0) throw new ConsoleRefusal(`缺少列：${missing.join('、')}`);
+  if (headerAt < 0) {
+    if (grid.rows.length === 0) throw new ConsoleRefusal('文件中没有内容');
+    const missing = required.filter((c) => !best.has(c.key)).map((c) => c.header);
+    throw new ConsoleRefusal(`缺少列：${missing.join('、')}（列名须在前${HEADER_SEARCH_ROWS}行内）`);
+  }
   const rows: SheetRow[] = [];
-  for (let r = 2; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r);
-    const values = {} as Record<ColumnKey, string>;
-    for (const c of MEMBER_COLUMNS) {
-      const col = columnOf.get(c.key);
-      values[c.key] = col === undefined ? '' : cellText(row.getCell(col).value).trim();
-    }
-    if (Object.values(values).every((v) => v === '')) continue;
-    rows.push({ ...values, row: r });
-    if (rows.length > MAX_IMPORT_ROWS) throw new ConsoleRefusal(`一次最多导入${MAX_IMPORT_ROWS}行`);
+  for (const r of grid.rows.slice(headerAt + 1)) {
+    const text = (key: ColumnKey): string | null => {
+      const col = best.get(key);
+      return col === undefined ? null : (r.cells.get(col) ?? '').trim();
+    };
+    const row: SheetRow = {
+      row: r.row,
+      loginName: text('loginName'),
+      name: text('name') ?? '',
+      job: text('job'),
+      mobile: text('mobile'),
+      email: text('email'),
+      dept: text('dept') ?? '',
+    };
+    // A row with text only outside the roster's columns (a note, a total) is no member.
+    if ([row.loginName, row.name, row.job, row.mobile, row.email, row.dept].every((v) => !v)) continue;
+    rows.push(row);
   }
+  if (rows.length > MAX_IMPORT_ROWS || !grid.complete) throw new ConsoleRefusal(`一次最多导入${MAX_IMPORT_ROWS}行`);
   return rows;
 }
 
@@ -91,6 +111,8 @@ export interface PlannedMember {
   email: string;
   deptId: number;
   deptName: string;
+  /** Made by the import (the roster has no 账号 column), not read from the file. */
+  loginNameMade?: boolean;
   /** For a change: the fields that differ, with their values before. */
   before?: Partial<Record<'name' | 'job' | 'mobile' | 'email' | 'deptName', string>>;
   userId?: number;
@@ -101,6 +123,8 @@ export interface ImportPlan {
   changed: PlannedMember[];
   unchanged: number;
   refused: Array<{ row: number; loginName: string; reason: string }>;
+  /** Set when the roster has no 账号 column: how the account names were made. */
+  loginNameRule?: string;
 }
 
 /** "根/分支/支部" by full path from the root, or a department name that is unique in the member tree. */
@@ -127,20 +151,72 @@ async function departmentResolver(db: Kysely<Database>) {
   };
 }
 
+/** How a roster without 账号 gets its account names; the preview shows it. */
+export const MADE_LOGIN_RULE =
+  '表中没有"账号"列：手机号与已有人员相同且姓名相同的，按该人员的账号修改；其余新人员以手机号为账号，未填手机号或手机号已被用作账号的，账号为 m 加四位序号（如 m0001）';
+
+type Naming = { loginName: string; made: boolean } | { refused: string };
+
+/** Account names for the rows of a roster without 账号, by MADE_LOGIN_RULE. */
+async function accountNamer(db: Kysely<Database>): Promise<(r: SheetRow) => Naming> {
+  const users = await db.selectFrom('users').select(['login_name', 'name', 'mobile']).execute();
+  const taken = new Set(users.map((u) => u.login_name));
+  const byMobile = new Map<string, Array<{ login_name: string; name: string }>>();
+  for (const u of users) if (u.mobile) byMobile.set(u.mobile, [...(byMobile.get(u.mobile) ?? []), u]);
+  let next = 1;
+  const sequence = (): string => {
+    let name = '';
+    do name = 'm' + String(next++).padStart(4, '0');
+    while (taken.has(name));
+    taken.add(name);
+    return name;
+  };
+  return (r) => {
+    if (r.mobile) {
+      const holders = byMobile.get(r.mobile) ?? [];
+      const same = holders.filter((h) => h.name === r.name);
+      if (same.length === 1) return { loginName: same[0]!.login_name, made: false };
+      if (holders.length > 0) {
+        const who = holders.map((h) => `${h.login_name}（${h.name}）`).join('、');
+        return { refused: `手机号${r.mobile}已属于账号${who}，请加"账号"列写明` };
+      }
+      if (!taken.has(r.mobile)) {
+        taken.add(r.mobile);
+        return { loginName: r.mobile, made: true };
+      }
+    }
+    return { loginName: sequence(), made: true };
+  };
+}
+
 export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promise<ImportPlan> {
   const resolveDept = await departmentResolver(db);
   const deptNames = new Map((await db.selectFrom('departments').select(['id', 'name']).execute()).map((d) => [d.id, d.name]));
   const plan: ImportPlan = { added: [], changed: [], unchanged: 0, refused: [] };
+  const nameAccount = rows.some((r) => r.loginName === null) ? await accountNamer(db) : null;
+  if (nameAccount) plan.loginNameRule = MADE_LOGIN_RULE;
   const seen = new Map<string, number>();
+  const seenMobile = new Map<string, number>();
   for (const r of rows) {
-    const refuse = (reason: string) => plan.refused.push({ row: r.row, loginName: r.loginName, reason });
-    const earlier = seen.get(r.loginName);
-    if (earlier !== undefined) {
-      refuse(`账号重复（第${earlier}行已有）`);
-      continue;
+    const refuse = (reason: string, loginName = r.loginName ?? '') => plan.refused.push({ row: r.row, loginName, reason });
+    if (r.loginName !== null) {
+      const earlier = seen.get(r.loginName);
+      if (earlier !== undefined) {
+        refuse(`账号重复（第${earlier}行已有）`);
+        continue;
+      }
+      seen.set(r.loginName, r.row);
+    } else if (r.mobile) {
+      // Without account names the mobile tells people apart.
+      const earlier = seenMobile.get(r.mobile);
+      if (earlier !== undefined) {
+        refuse(`手机号重复（第${earlier}行已有）`);
+        continue;
+      }
+      seenMobile.set(r.mobile, r.row);
     }
-    seen.set(r.loginName, r.row);
-    const problem = loginNameProblem(r.loginName) ?? nameProblem(r.name) ?? mobileProblem(r.mobile) ?? emailProblem(r.email);
+    const problem =
+      (r.loginName === null ? null : loginNameProblem(r.loginName)) ?? nameProblem(r.name) ?? mobileProblem(r.mobile ?? '') ?? emailProblem(r.email ?? '');
     if (problem) {
       refuse(problem);
       continue;
@@ -150,12 +226,29 @@ export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promis
       refuse(dept);
       continue;
     }
-    const planned: PlannedMember = { row: r.row, loginName: r.loginName, name: r.name, job: r.job, mobile: r.mobile, email: r.email, deptId: dept.id, deptName: dept.name };
-    const existing = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'job', 'mobile', 'email', 'dept_id'])
-      .where('login_name', '=', r.loginName)
-      .executeTakeFirst();
+    let loginName = r.loginName;
+    let made = false;
+    if (loginName === null) {
+      const naming = nameAccount!(r);
+      if ('refused' in naming) {
+        refuse(naming.refused);
+        continue;
+      }
+      ({ loginName, made } = naming);
+      const earlier = seen.get(loginName);
+      if (earlier !== undefined) {
+        refuse(`账号重复（第${earlier}行已有）`, loginName);
+        continue;
+      }
+      seen.set(loginName, r.row);
+    }
+    const existing = made
+      ? undefined
+      : await db.selectFrom('users').select(['id', 'name', 'job', 'mobile', 'email', 'dept_id']).where('login_name', '=', loginName).executeTakeFirst();
+    // A column the roster lacks changes nothing: the account keeps its value, a new one starts empty.
+    const kept = (key: 'job' | 'mobile' | 'email') => r[key] ?? existing?.[key] ?? '';
+    const planned: PlannedMember = { row: r.row, loginName, name: r.name, job: kept('job'), mobile: kept('mobile'), email: kept('email'), deptId: dept.id, deptName: dept.name };
+    if (made) planned.loginNameMade = true;
     if (!existing) {
       plan.added.push(planned);
       continue;

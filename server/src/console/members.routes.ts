@@ -20,7 +20,7 @@ import {
   updateDepartment,
 } from './members.ts';
 import { applyImport, planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
-import { membersCsv, writeMembersXlsx } from './memberExport.ts';
+import { memberTemplate, membersCsv, writeMembersXlsx } from './memberExport.ts';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
 
 const Tree = Type.Union([Type.Literal('member'), Type.Literal('contact')]);
@@ -159,6 +159,13 @@ const routes: RouteModule = (app, { db, config }) => {
       return { plan, result: await applyImport(db, plan, hashPassword) };
     });
   });
+
+  app.get(base + 'members/template', async (_request, reply) =>
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', `attachment; filename="members-template.xlsx"; filename*=UTF-8''${encodeURIComponent('人员导入模板')}.xlsx`)
+      .send(await memberTemplate(db)),
+  );
 
   app.get(base + 'members/export', { schema: { querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } }, async (request, reply) => {
     const filename = encodeURIComponent('人员名单');
