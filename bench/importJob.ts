@@ -1,7 +1,7 @@
 // The console's member import of 2,000 rows (the most one import takes) as a job on the main work
 // server: from confirming to the job's end, its progress asked once a second as the console does,
-// sign-ins timed while it runs, and the first passwords downloaded once. Beside it the floor: the
-// same hashes at the same cost on the same number of threads in a bare process.
+// a sign-in a second timed while it runs, and the first passwords downloaded once. Beside it the
+// floor: the same hashes at the same cost on the same number of threads in a bare process.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { defaultPoolSize } from '../server/src/accounts/hashPool.ts';
@@ -75,6 +75,7 @@ export async function benchImportJob(ctx: BenchContext): Promise<SectionResult> 
       const t = performance.now();
       await signIn(ctx.api, 'member2');
       during.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 1000));
     }
   })();
   while (job.state === 'running') {

@@ -19,6 +19,12 @@ export function defaultPoolSize(cores = availableParallelism()): number {
 /** A worker left without work this long ends; each holds its own heap. */
 const IDLE_MS = 10_000;
 
+/**
+ * Tasks handed to a worker at once: the next one waits in its queue, so it starts as soon as the
+ * last ends, even while the main thread is busy with a long query.
+ */
+const PER_WORKER = 2;
+
 interface Task {
   id: number;
   password: string;
@@ -36,8 +42,8 @@ interface Reply {
 
 export class HashPool {
   private readonly queue: Task[] = [];
-  private readonly busy = new Map<Worker, Task>();
-  private readonly idle: Worker[] = [];
+  /** Tasks handed to each worker, in the order it works through them. */
+  private readonly assigned = new Map<Worker, Task[]>();
   private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closed = false;
@@ -59,7 +65,7 @@ export class HashPool {
 
   /** Threads running now (tests). */
   get threads(): number {
-    return this.busy.size + this.idle.length;
+    return this.assigned.size;
   }
 
   /** Ends every thread; work still queued is refused. */
@@ -67,18 +73,28 @@ export class HashPool {
     this.closed = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const task of this.queue.splice(0)) task.reject(new Error('hash pool closed'));
-    const workers = [...this.idle.splice(0), ...this.busy.keys()];
-    for (const task of this.busy.values()) task.reject(new Error('hash pool closed'));
-    this.busy.clear();
+    const workers = [...this.assigned.keys()];
+    for (const tasks of this.assigned.values()) for (const task of tasks) task.reject(new Error('hash pool closed'));
+    this.assigned.clear();
     await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  /** An idle worker, else a new one while there is room, else the least busy one with room. */
+  private freeWorker(): Worker | null {
+    let best: Worker | null = null;
+    for (const [worker, tasks] of this.assigned) {
+      if (tasks.length === 0) return worker;
+      if (tasks.length < PER_WORKER && (!best || tasks.length < this.assigned.get(best)!.length)) best = worker;
+    }
+    return this.assigned.size < this.size ? this.startWorker() : best;
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.threads < this.size ? this.startWorker() : null);
-      if (!worker) return;
+      const worker = this.freeWorker();
+      if (!worker) break;
       const task = this.queue.shift()!;
-      this.busy.set(worker, task);
+      this.assigned.get(worker)!.push(task);
       const { N, r, p, keyLength } = task.cost;
       worker.postMessage({ id: task.id, password: task.password, salt: task.salt, N, r, p, keyLength });
     }
@@ -87,26 +103,24 @@ export class HashPool {
 
   private startWorker(): Worker {
     const worker = new Worker(this.workerUrl);
+    this.assigned.set(worker, []);
     // A pool with no work must not keep the process alive.
     worker.unref();
     worker.on('message', (reply: Reply) => {
-      const task = this.busy.get(worker);
-      if (!task || task.id !== reply.id) return;
-      this.busy.delete(worker);
+      const tasks = this.assigned.get(worker);
+      if (!tasks || tasks[0]?.id !== reply.id) return;
+      const task = tasks.shift()!;
       if (reply.key) task.resolve(storedHash(task.salt, Buffer.from(reply.key), task.cost));
       else task.reject(new Error(reply.error ?? 'hashing failed'));
-      if (!this.closed) {
-        this.idle.push(worker);
-        this.dispatch();
-      }
+      if (!this.closed) this.dispatch();
     });
-    // A thread that fails or ends takes only its own task with it; the next hash starts another.
+    // A thread that fails or ends takes only the hash it was making with it; those waiting behind
+    // it go back to the front of the queue, and the next dispatch starts another thread.
     const lost = (err: Error) => {
-      const task = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      task?.reject(err);
+      const [current, ...waiting] = this.assigned.get(worker) ?? [];
+      this.assigned.delete(worker);
+      current?.reject(err);
+      this.queue.unshift(...waiting);
       if (!this.closed) this.dispatch();
     };
     worker.on('error', lost);
@@ -117,11 +131,15 @@ export class HashPool {
   private armIdleTimer(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (this.idle.length === 0 || this.closed) return;
+    if (this.assigned.size === 0 || this.closed) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.busy.size > 0 || this.queue.length > 0) return;
-      for (const w of this.idle.splice(0)) void w.terminate();
+      if (this.queue.length > 0) return;
+      for (const [worker, tasks] of this.assigned) {
+        if (tasks.length > 0) continue;
+        this.assigned.delete(worker);
+        void worker.terminate();
+      }
     }, IDLE_MS);
     this.idleTimer.unref();
   }
