@@ -11,6 +11,7 @@ import { benchPush } from './push.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchConsoleSize } from './consoleSize.ts';
 import { benchStart } from './start.ts';
+import { benchImportJob } from './importJob.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -46,4 +47,5 @@ export const SECTIONS: Section[] = [
   { name: 'coldStart', title: 'a cold signed-in start beside a bare page with the same three replies', run: benchColdStart },
   { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
   { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
+  { name: 'importJob', title: 'a 2,000-row member import as a job, beside the bare hashes', run: benchImportJob },
 ];

@@ -3,7 +3,7 @@
 // stay external and load from node_modules as usual (better-sqlite3 is native). The source maps are
 // read only when asked for (NODE_OPTIONS=--enable-source-maps): reading them costs a start about as
 // much as all our own code.
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -45,3 +45,7 @@ await build({
   plugins: [packagesExternal],
   logLevel: 'warning',
 });
+
+// The hash pool's worker runs as a file of its own, found beside the module that starts it
+// (accounts/hashPool.ts, which lands in main.js or a chunk beside it). It imports nothing of ours.
+copyFileSync(fileURLToPath(new URL('./src/accounts/hashWorker.mjs', import.meta.url)), fileURLToPath(new URL('./dist/hashWorker.mjs', import.meta.url)));

@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { demoPng } from '../../server/src/demo/tasks.ts';
 import type { Locator } from 'playwright-core';
+import { downloadFirstPasswords } from './consoleImport.ts';
 import { appUrl, consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, win, type Page } from './harness.ts';
 
 const MAIN = 'index.html';
@@ -77,20 +78,16 @@ describe('the organisation\'s console', () => {
     await consoleSignIn(desk);
     await screenshot(desk, 'console-members');
 
-    // Import: preview first, then the import with the first passwords shown once.
+    // Import: preview first, then the import, its first passwords downloaded once.
     await desk.getByRole('button', { name: '导入' }).click();
     await desk.locator('[data-test=import-file]').setInputFiles(await membersSheet());
     await desk.getByText('新增 3 人，修改 0 人，无变化 0 人，不能导入 0 行').waitFor();
     await screenshot(desk, 'console-import-preview');
     await desk.getByRole('button', { name: '确认导入' }).click();
-    await desk.getByText('已新增 3 人，修改 0 人').waitFor();
-    const passwords = new Map<string, string>();
-    for (const row of await desk.locator('.el-dialog .el-table__body tr').all()) {
-      const cells = await row.locator('td').allInnerTexts();
-      passwords.set(cells[0]!.trim(), cells[2]!.trim());
-    }
-    expect([...passwords.keys()].sort()).toEqual(['newmember1', 'newmember2', 'newmember3']);
+    await desk.getByText('已新增 3 人，修改 0 人').waitFor({ timeout: 30_000 });
     await screenshot(desk, 'console-import-done');
+    const passwords = await downloadFirstPasswords(desk);
+    expect([...passwords.keys()].sort()).toEqual(['newmember1', 'newmember2', 'newmember3']);
     await desk.getByRole('button', { name: '完成' }).click();
 
     // A notice with a picture in its body, for 机关第二党支部 and those under it.

@@ -192,6 +192,15 @@ async function importSheet(filename: string, bytes: Buffer, apply: boolean) {
 
 const HEADER = ['账号', '姓名', '职务', '手机', '邮箱', '部门'];
 
+/** Polls an import job until it is no longer running. */
+async function finishedJob(id: number) {
+  for (;;) {
+    const { data } = await json(call('GET', `members/importJob?id=${id}`, admin));
+    if (data.state !== 'running') return data;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('member import', () => {
   it('previews added, changed and refused rows, and writes nothing while one row is refused', async () => {
     const rows = [
@@ -223,8 +232,10 @@ describe('member import', () => {
   it('applies a clean sheet in one go, from .xlsx or .csv, with a first password for each new account', async () => {
     const applied = await importSheet('members.xlsx', await sheet([HEADER, ['newbie4', '周一', '党员', '13800000004', '', '机关第二党支部'], ['member4', '刘芳', '组织委员', '', '', '机关第一党支部']]), true);
     expect(applied.code).toBe('000');
-    expect(applied.data.result).toMatchObject({ added: 1, changed: 1 });
-    const [{ password }] = applied.data.result.passwords;
+    expect(await finishedJob(applied.data.job.id)).toMatchObject({ state: 'done', added: 1, changed: 1 });
+    const passwords = await call('GET', `members/importJob/passwords?id=${applied.data.job.id}&format=csv`, admin);
+    const [, newbieRow] = passwords.body.split('\r\n');
+    const password = newbieRow!.split(',').at(-1)!;
     await signIn(t.app, 'newbie4', password);
     const newbie = (await memberByLogin('newbie4'))!;
     const listed = await t.db.selectFrom('department_users').select('department_id').where('user_id', '=', newbie.id).execute();

@@ -395,7 +395,12 @@ const REQUESTS: Call[] = [
   deskUpload('members/import', [
     ...fields({ apply: '1' }),
     { name: 'file', filename: 'members.csv', type: 'text/csv', data: Buffer.from('\uFEFF账号,姓名,职务,手机,邮箱,部门\r\nnewbie2,钱多多,党员,13800000002,,机关第一党支部\r\n') },
-  ]),
+  ], { keep: { importJob: (r) => r.data.job.id } }),
+  desk('GET members/importJob', (k) => ({ id: k.importJob }), { until: (r) => r.data.state !== 'running' }),
+  desk('GET members/importJob'),
+  desk('GET members/importJob/passwords', (k) => ({ id: k.importJob })),
+  desk('GET members/importJob/passwords', (k) => ({ id: k.importJob, format: 'csv' })),
+  desk('POST members/importJob/close', (k) => ({ id: k.importJob })),
   desk('GET members', { keyword: 'newbie' }, { keep: { newbies: ids } }),
   desk('POST members/update', (k) => ({ id: k.newbies[0], name: '方小青', job: '组织委员', mobile: '13800000011', email: 'fxq@qinglan.example', deptId: k.depts[2] })),
   desk('POST members/enabled', (k) => ({ id: k.newbies[0], enabled: false })),
@@ -477,6 +482,8 @@ interface Call {
   file?: (k: Kept) => string;
   /** Values to pick from the parsed reply, for the requests that follow. */
   keep?: Record<string, (reply: any) => unknown>;
+  /** Asked again (after a short real wait) until the parsed reply passes: work the server does after answering. */
+  until?: (reply: any) => boolean;
 }
 
 function text(name: string, filename: string, content: string): Part {
@@ -686,7 +693,11 @@ describe('replies stay the same', () => {
       // One second per request, so writes are ordered in time as on a real phone.
       vi.setSystemTime(NOW + (i + 1) * 1000);
       const request = normaliseText(requestText(call));
-      const res = await play(call);
+      let res = await play(call);
+      while (call.until && !call.until(JSON.parse(res.body))) {
+        await new Promise((r) => setTimeout(r, 50));
+        res = await play(call);
+      }
       const { recorded, parsed } = record(res, request);
       played[i] = recorded;
       // A reply whose shape changed may not yield the ids the next requests need: its diff first.

@@ -109,22 +109,36 @@ export const ImportPlan = Obj(
 );
 export type ImportPlan = Static<typeof ImportPlan>;
 
-export const ImportResult = Obj(
-  {
-    added: Type.Integer(),
-    changed: Type.Integer(),
-    passwords: Type.Array(
-      Obj({ loginName: Type.String(), name: Type.String(), password: Type.String() }),
-      { description: 'the first password of each new account, shown once' },
-    ),
-  },
-  { description: 'what an applied import wrote' },
+export const ImportJobState = Type.Union([Type.Literal('running'), Type.Literal('done'), Type.Literal('failed'), Type.Literal('cancelled')]);
+export type ImportJobState = Static<typeof ImportJobState>;
+
+export const FirstPasswords = Type.Union(
+  [Type.Literal('none'), Type.Literal('held'), Type.Literal('taken'), Type.Literal('dropped'), Type.Literal('lost')],
+  { description: 'none made; held by the server until downloaded once; taken (downloaded); dropped by the administrator; lost by a restart of the server' },
 );
-export type ImportResult = Static<typeof ImportResult>;
+export type FirstPasswords = Static<typeof FirstPasswords>;
+
+export const ImportJob = Obj(
+  {
+    id: Type.Integer(),
+    state: ImportJobState,
+    total: Type.Integer({ description: 'rows to write: new and changed accounts' }),
+    done: Type.Integer({ description: 'rows done so far' }),
+    added: Type.Integer({ description: 'accounts added (0 unless done)' }),
+    changed: Type.Integer({ description: 'accounts changed (0 unless done)' }),
+    passwords: FirstPasswords,
+    passwordCount: Type.Integer({ description: 'first passwords the job made, one per new account' }),
+    message: Type.String({ description: 'why it failed or was cancelled; "" otherwise' }),
+    startedAt: Time('epoch milliseconds'),
+    finishedAt: Nullable(Time('epoch milliseconds')),
+  },
+  { description: 'an import running on the server, or its result; only the administrator who started it sees it' },
+);
+export type ImportJob = Static<typeof ImportJob>;
 
 export const ImportReply = Obj(
-  { plan: ImportPlan, result: Type.Optional(ImportResult) },
-  { description: 'the plan; with "apply" also what was written' },
+  { plan: ImportPlan, job: Type.Optional(ImportJob) },
+  { description: 'the plan; with "apply" also the job started to write it' },
 );
 export type ImportReply = Static<typeof ImportReply>;
 
@@ -289,6 +303,13 @@ export const consoleReplies: ReplyTable = {
   'POST admin/v1/members/enabled': json(NoData),
   'POST admin/v1/members/resetPassword': json(NoData),
   'POST admin/v1/members/import': json(Envelope(ImportReply)),
+  'GET admin/v1/members/importJob': json(Envelope(Nullable(ImportJob), { description: 'the job asked for by id, or without an id the administrator\'s current one (null: none)' })),
+  'POST admin/v1/members/importJob/cancel': json(Envelope(ImportJob)),
+  'POST admin/v1/members/importJob/close': json(Envelope(ImportJob)),
+  'GET admin/v1/members/importJob/passwords': {
+    json: Refused,
+    file: { contentType: MEMBERS_SHEET, description: 'the first passwords of the new accounts, once; text/csv (UTF-8 with byte-order mark) with format=csv' },
+  },
   'GET admin/v1/members/export': {
     json: Refused,
     file: { contentType: MEMBERS_SHEET, description: 'the enabled members with the import\'s columns; text/csv (UTF-8 with byte-order mark) with format=csv' },

@@ -60,12 +60,28 @@ function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: nu
   );
 }
 
-/** "scrypt$N$r$p$salt$hash" with a random 16-byte salt (base64). */
+/** What a hash costs: scrypt's parameters and the key's length. */
+export type HashCost = typeof SCRYPT;
+
+/**
+ * The cost of a first password the server drew itself (initialPassword of an import): ten
+ * characters of 55 carry about 58 bits, beyond any offline search even at half today's cost, and
+ * the sign-in redoes a hash below today's cost (needsRehash). Half the cost lets 2,000 new
+ * accounts be hashed within a minute; a password a person chose always gets today's cost.
+ */
+export const FIRST_PASSWORD_SCRYPT: HashCost = { N: 2 ** 16, r: 8, p: 1, keyLength: 32 };
+
+/** The stored form of a key: "scrypt$N$r$p$salt$hash" (base64). */
+export function storedHash(salt: Buffer, key: Buffer, cost: HashCost = SCRYPT): string {
+  const { N, r, p } = cost;
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A new hash with a random 16-byte salt. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p, keyLength } = SCRYPT;
-  const key = await scryptAsync(password, salt, N, r, p, keyLength);
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  return storedHash(salt, await scryptAsync(password, salt, N, r, p, keyLength));
 }
 
 interface StoredHash {

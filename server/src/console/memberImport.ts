@@ -1,9 +1,9 @@
 // Members from a spreadsheet (.xlsx or .csv): every row checked first, a preview of what would be
 // added or changed and which rows are refused, then all rows written in one transaction, or none.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ConsoleRefusal, insertMember, updateMemberIn, type MemberFields } from './members.ts';
+import { ConsoleRefusal, insertMember, updateMemberIn } from './members.ts';
 import { readGrid, type GridRow, type SheetFormat } from './rosterFile.ts';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from '@qinglan/contract/fields';
 
@@ -262,13 +262,6 @@ export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promis
   return plan;
 }
 
-export interface ImportResult {
-  added: number;
-  changed: number;
-  /** The first password of each new account, shown once to the administrator who hands them out. */
-  passwords: Array<{ loginName: string; name: string; password: string }>;
-}
-
 /** A password a person can read out and type: no 0/O or 1/l/I. */
 export function initialPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -279,23 +272,35 @@ export function initialPassword(): string {
   return /\D/.test(text) ? text : 'a' + text.slice(1);
 }
 
+/** What the plan, checked again before writing, finds changed since it was shown; null: nothing. */
+function planMoved(planned: ImportPlan, now: ImportPlan): string | null {
+  const first = now.refused[0];
+  if (first) return `第${first.row}行：${first.reason}`;
+  const nowAdded = new Set(now.added.map((m) => m.loginName));
+  const taken = planned.added.filter((m) => !nowAdded.has(m.loginName)).map((m) => m.loginName);
+  if (taken.length > 0) return `账号 ${taken.slice(0, 3).join('、')}${taken.length > 3 ? ` 等${taken.length}个` : ''} 在导入期间已被添加`;
+  const plannedAdded = new Set(planned.added.map((m) => m.loginName));
+  if (now.added.some((m) => !plannedAdded.has(m.loginName))) return '人员名单在导入期间有变化';
+  return null;
+}
+
 /**
- * Writes a plan that has no refused row, all in one transaction. Hashes are made before it, so the
- * database is held only for the writes.
+ * Writes the sheet's rows inside the caller's transaction, with the hashes made for the planned new
+ * accounts (by account name). The rows are planned again first, against the accounts and
+ * departments as they are now: when that differs from the plan the hashes were made for (someone
+ * added one of the accounts meanwhile), it throws and the caller's transaction writes nothing.
  */
-export async function applyImport(db: Kysely<Database>, plan: ImportPlan, hash: (password: string) => Promise<string>): Promise<ImportResult> {
-  if (plan.refused.length > 0) throw new ConsoleRefusal(`有${plan.refused.length}行不能导入，未做任何修改`);
-  const passwords = plan.added.map((m) => ({ loginName: m.loginName, name: m.name, password: initialPassword() }));
-  const hashes: string[] = [];
-  for (const p of passwords) hashes.push(await hash(p.password));
-  await db.transaction().execute(async (trx) => {
-    for (const [i, m] of plan.added.entries()) {
-      const fields: MemberFields = { loginName: m.loginName, name: m.name, job: m.job, mobile: m.mobile, email: m.email, deptId: m.deptId };
-      await insertMember(trx, fields, hashes[i]!);
-    }
-    for (const m of plan.changed) {
-      await updateMemberIn(trx, m.userId!, { name: m.name, job: m.job, mobile: m.mobile, email: m.email, deptId: m.deptId });
-    }
-  });
-  return { added: plan.added.length, changed: plan.changed.length, passwords };
+export async function applyImport(trx: Transaction<Database>, rows: SheetRow[], planned: ImportPlan, hashes: ReadonlyMap<string, string>): Promise<{ added: number; changed: number }> {
+  const plan = await planImport(trx, rows);
+  const moved = planMoved(planned, plan);
+  if (moved) throw new ConsoleRefusal(`${moved}，未做任何修改，请重新导入`);
+  for (const m of plan.added) {
+    const hash = hashes.get(m.loginName);
+    if (!hash) throw new Error(`no hash made for ${m.loginName}`);
+    await insertMember(trx, { loginName: m.loginName, name: m.name, job: m.job, mobile: m.mobile, email: m.email, deptId: m.deptId }, hash);
+  }
+  for (const m of plan.changed) {
+    await updateMemberIn(trx, m.userId!, { name: m.name, job: m.job, mobile: m.mobile, email: m.email, deptId: m.deptId });
+  }
+  return { added: plan.added.length, changed: plan.changed.length };
 }

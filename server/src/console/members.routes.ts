@@ -1,6 +1,7 @@
 // The console's departments and accounts: both trees, people, contact persons, import and export.
 import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import { HashPool } from '../accounts/hashPool.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { Id } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
@@ -19,9 +20,13 @@ import {
   setMemberEnabled,
   updateDepartment,
 } from './members.ts';
-import { applyImport, planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
+import { planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
+import { firstPasswordsCsv, firstPasswordsXlsx, ImportJobs } from './importJobs.ts';
 import { memberTemplate, membersCsv, writeMembersXlsx } from './memberExport.ts';
+import type { ImportJob } from '@qinglan/contract/replies/console';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
+
+const NO_JOB = '没有这次导入';
 
 const Tree = Type.Union([Type.Literal('member'), Type.Literal('contact')]);
 const DeptName = Type.String({ minLength: 1, maxLength: 64 });
@@ -46,12 +51,30 @@ async function answering<T>(work: () => Promise<T>) {
   }
 }
 
+/** A job's reply: the job, "404" when it is not one of this administrator's, or the refusal. */
+async function jobReply(work: () => Promise<ImportJob | null>) {
+  try {
+    const job = await work();
+    return job ? ok(job) : refuse(Refusal.notFound, NO_JOB);
+  } catch (err) {
+    if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
+    throw err;
+  }
+}
+
 function fieldProblem(b: { name: string; mobile: string; email: string }): string | null {
   return nameProblem(b.name) ?? mobileProblem(b.mobile.trim()) ?? emailProblem(b.email.trim());
 }
 
-const routes: RouteModule = (app, { db, config }) => {
+const routes: RouteModule = async (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
+  const pool = new HashPool();
+  const jobs = new ImportJobs(db, (password, cost) => pool.hash(password, cost), pool.size, app.log);
+  await jobs.recover();
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    await pool.close();
+  });
 
   app.get(base + 'departments', { schema: { querystring: Type.Object({ tree: Tree }) } }, async (request) =>
     ok(await listDepartments(db, request.query.tree)),
@@ -142,7 +165,7 @@ const routes: RouteModule = (app, { db, config }) => {
     return answering(() => resetPassword(db, request.body.id, hash));
   });
 
-  // multipart: the file, and "apply" = "1" to write (otherwise a preview)
+  // multipart: the file, and "apply" = "1" to start writing it as a job (otherwise a preview)
   app.post(base + 'members/import', async (request) => {
     if (!request.isMultipart()) return refuse(Refusal.badRequest, '请上传文件');
     const file = await request.file();
@@ -154,9 +177,10 @@ const routes: RouteModule = (app, { db, config }) => {
     const format: SheetFormat | null = name.endsWith('.xlsx') ? 'xlsx' : name.endsWith('.csv') ? 'csv' : null;
     if (!format) return refuse(Refusal.badRequest, '请使用 .xlsx 或 .csv 文件');
     return answering(async () => {
-      const plan = await planImport(db, await readMemberSheet(bytes, format));
+      const rows = await readMemberSheet(bytes, format);
+      const plan = await planImport(db, rows);
       if (!apply) return { plan };
-      return { plan, result: await applyImport(db, plan, hashPassword) };
+      return { plan, job: await jobs.start(request.userId, rows, plan) };
     });
   });
 
@@ -165,6 +189,58 @@ const routes: RouteModule = (app, { db, config }) => {
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="members-template.xlsx"; filename*=UTF-8''${encodeURIComponent('人员导入模板')}.xlsx`)
       .send(await memberTemplate(db)),
+  );
+
+  // The import job: by id, or without one the administrator's current job (null: none). Only the
+  // administrator who started a job reaches it; another's id answers as a missing one.
+  app.get(base + 'members/importJob', { schema: { querystring: Type.Object({ id: Type.Optional(Id) }) } }, async (request) => {
+    const { id } = request.query;
+    if (id === undefined) return ok(await jobs.current(request.userId));
+    return jobReply(() => jobs.view(request.userId, id));
+  });
+
+  app.post(base + 'members/importJob/cancel', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    jobReply(() => jobs.cancel(request.userId, request.body.id)),
+  );
+
+  // Done with the result: first passwords not yet downloaded are dropped.
+  app.post(base + 'members/importJob/close', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    jobReply(() => jobs.close(request.userId, request.body.id)),
+  );
+
+  // The first passwords, once: gone from the server when the reply has been sent whole.
+  app.get(
+    base + 'members/importJob/passwords',
+    { schema: { querystring: Type.Object({ id: Id, format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } },
+    async (request, reply) => {
+      let taken: Awaited<ReturnType<ImportJobs['takePasswords']>>;
+      try {
+        taken = await jobs.takePasswords(request.userId, request.query.id);
+      } catch (err) {
+        if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
+        throw err;
+      }
+      if (!taken) return refuse(Refusal.notFound, NO_JOB);
+      const csv = request.query.format === 'csv';
+      let body: string | Buffer;
+      try {
+        body = csv ? firstPasswordsCsv(taken.passwords) : await firstPasswordsXlsx(taken.passwords);
+      } catch (err) {
+        taken.failed();
+        throw err;
+      }
+      const { sent, failed } = taken;
+      reply.raw.once('finish', () => void sent().catch((err: unknown) => request.log.error({ err }, 'first passwords: not marked taken')));
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) failed();
+      });
+      const filename = encodeURIComponent('初始密码');
+      return reply
+        .type(csv ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="first-passwords.${csv ? 'csv' : 'xlsx'}"; filename*=UTF-8''${filename}.${csv ? 'csv' : 'xlsx'}`)
+        .send(body);
+    },
   );
 
   app.get(base + 'members/export', { schema: { querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } }, async (request, reply) => {

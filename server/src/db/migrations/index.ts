@@ -15,6 +15,7 @@ import * as taskLists from './014_task_lists.ts';
 import * as readingLists from './015_reading_lists.ts';
 import * as sessionSides from './016_session_sides.ts';
 import * as pushFailures from './017_push_failures.ts';
+import * as importJobs from './019_import_jobs.ts';
 import * as newsReminders from './021_news_reminders.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '015_reading_lists': readingLists,
   '016_session_sides': sessionSides,
   '017_push_failures': pushFailures,
+  '019_import_jobs': importJobs,
   '021_news_reminders': newsReminders,
 };

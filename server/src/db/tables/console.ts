@@ -32,6 +32,29 @@ export interface NewsRemindersTable {
 export interface ConsoleTables {
   client_versions: ClientVersionsTable;
   news_reminders: NewsRemindersTable;
+  member_import_jobs: MemberImportJobsTable;
 }
 
 export type ClientVersionRow = Selectable<ClientVersionsTable>;
+
+/** A member import run as a job; see console/importJobs.ts. Times in epoch ms. */
+export interface MemberImportJobsTable {
+  id: Generated<number>;
+  /** The administrator who started it: only they see it. */
+  admin_id: number;
+  state: 'running' | 'done' | 'failed' | 'cancelled';
+  /** Rows to write: new accounts and changed ones. */
+  total: number;
+  /** What it wrote (0 unless done). */
+  added: Generated<number>;
+  changed: Generated<number>;
+  /** Where the first passwords are: held in memory, taken (downloaded), dropped, lost by a restart. */
+  passwords: Generated<'none' | 'held' | 'taken' | 'dropped' | 'lost'>;
+  password_count: Generated<number>;
+  /** Why it failed, for the administrator. */
+  message: Generated<string>;
+  started_at: number;
+  finished_at: number | null;
+  /** Set once the administrator closed its result: no longer the current job. */
+  closed_at: number | null;
+}
