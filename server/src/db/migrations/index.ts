@@ -13,6 +13,7 @@ import * as admin from './012_admin.ts';
 import * as consoleTables from './013_console.ts';
 import * as taskLists from './014_task_lists.ts';
 import * as readingLists from './015_reading_lists.ts';
+import * as firstPassword from './020_first_password.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '013_console': consoleTables,
   '014_task_lists': taskLists,
   '015_reading_lists': readingLists,
+  '020_first_password': firstPassword,
 };
