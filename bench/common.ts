@@ -60,6 +60,8 @@ export function startWorkServer(port: number, dbPath: string, fileDir: string, e
       DEMO_PASSWORD: demoPassword,
       CLIENT_DIR: dist,
       LOG_LEVEL: 'warn',
+      // The sections create tasks one after another as fast as they can: far above a member's limit.
+      WRITE_LIMIT_TASKS: '100000/1m',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -38,8 +38,10 @@ import { refuse, Refusal } from './protocol.ts';
 import publishing from './publishing/index.ts';
 import pushSubject from './push/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
+import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
+import { WriteLimits } from './limits.ts';
 import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
@@ -72,7 +74,7 @@ class RequestLogs extends LogController {
 export interface BuildOptions {
   /** Fastify logger settings; off unless given (tests). */
   logger?: FastifyServerOptions['logger'];
-  /** The sign-in throttle's clock (tests move it). */
+  /** The clock of the sign-in throttle and the write limits (tests move it). */
   clock?: () => number;
   /** Shorter time-outs for tests. */
   timeouts?: Partial<typeof TIMEOUTS>;
@@ -82,9 +84,9 @@ export interface BuildOptions {
   schedulerClock?: SchedulerClock;
   /**
    * Push delivery: the streams' beat, the agent Web Push posts through (tests trust a local push
-   * service), and the delivery's safety-net beat.
+   * service), the delivery's safety-net beat, and the host name lookup (tests name their own hosts).
    */
-  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number };
+  push?: { heartbeatMs?: number; webPushAgent?: Agent; tickMs?: number; resolve?: Resolve };
   /** Check every API reply against its schema before sending it (tests and journeys). */
   checkReplies?: boolean;
 }
@@ -193,6 +195,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const deps: RouteDeps = { db, config };
   app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
+  app.decorate('writeLimits', new WriteLimits(config.writeLimits, options.clock));
   const firstRun = new FirstRun();
   app.decorate('firstRun', firstRun);
   const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
@@ -267,8 +270,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   registerAuth(app, deps);
   registerAdminGuard(app, deps);
-  const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent });
-  const push = new PushService(db, { webPush, log: (line) => app.log.warn(line) });
+  const pushAddresses = pushAddressPolicy(config.pushAllowedHosts, options.push?.resolve);
+  const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent, addresses: pushAddresses });
+  const push = new PushService(db, { webPush, addresses: pushAddresses, log: (line) => app.log.warn(line) });
   app.decorate('push', push);
   app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
   // Open streams would keep the server from closing.

@@ -18,6 +18,20 @@ export interface LoginThrottleSettings {
   lockMs: number;
 }
 
+/** How many writes of one kind a member may make within a window: at most `max` per `windowMs`. */
+export interface WriteWindow {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * The writes that reach other people, limited per member: tasks created, meetings booked, urging
+ * (batches and single), meeting reminders to one invitee, birthday greetings.
+ */
+export const WRITE_KINDS = ['tasks', 'meetings', 'urges', 'reminders', 'greetings'] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
+export type WriteLimitSettings = Record<WriteKind, readonly WriteWindow[]>;
+
 export interface ServerConfig {
   port: number;
   /** Listening address; loopback by default because the demo passwords are public. */
@@ -43,6 +57,13 @@ export interface ServerConfig {
   /** Largest single file accepted by multipart posts, in bytes. */
   uploadMaxBytes: number;
   loginThrottle: LoginThrottleSettings;
+  /**
+   * Push service hosts posted to whatever address they resolve to (a push service inside the
+   * organisation's network); every other subscription must lie at a public address.
+   */
+  pushAllowedHosts?: string[];
+  /** Every window of a kind must have room for a write to be accepted. */
+  writeLimits: WriteLimitSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
@@ -81,6 +102,15 @@ function positiveNumber(raw: string | undefined, fallback: number, name: string)
   return n;
 }
 
+/** Host names or IP addresses, comma-separated, without scheme, port or path. */
+function hostListFrom(raw: string | undefined, name: string): string[] {
+  const hosts = (raw ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h) && !/^\[?[0-9a-f:.]+\]?$/.test(h)) throw new Error(`${name} must list host names without scheme, port or path, got "${h}"`);
+  }
+  return hosts;
+}
+
 function trustProxyFrom(raw: string | undefined): boolean | string {
   const v = (raw ?? '').trim();
   if (v === '' || v === '0' || v === 'false') return false;
@@ -89,6 +119,46 @@ function trustProxyFrom(raw: string | undefined): boolean | string {
 }
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = { accountFailures: 10, addressFailures: 50, lockMs: 15 * 60 * 1000 };
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/**
+ * Far above what a busy secretary does in a day (a few tasks and meetings, urging now and then,
+ * one reminder per unread invitee), low enough that one account cannot bury everyone's notices.
+ */
+export const DEFAULT_WRITE_LIMITS: WriteLimitSettings = {
+  tasks: [{ max: 20, windowMs: 10 * MINUTE }, { max: 200, windowMs: DAY }],
+  meetings: [{ max: 10, windowMs: 10 * MINUTE }, { max: 100, windowMs: DAY }],
+  urges: [{ max: 30, windowMs: 10 * MINUTE }, { max: 300, windowMs: DAY }],
+  reminders: [{ max: 200, windowMs: 10 * MINUTE }, { max: 1000, windowMs: DAY }],
+  greetings: [{ max: 30, windowMs: 10 * MINUTE }, { max: 200, windowMs: DAY }],
+};
+
+const WINDOW_UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: 60 * MINUTE, d: DAY };
+
+/** "20/10m,200/1d": at most 20 per 10 minutes and 200 per day (units s, m, h, d). */
+export function parseWriteWindows(raw: string, name: string): WriteWindow[] {
+  return raw.split(',').map((part) => {
+    const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*([smhd])\s*$/.exec(part);
+    const max = Number(m?.[1]);
+    const windowMs = Number(m?.[2]) * (WINDOW_UNITS[m?.[3] ?? ''] ?? NaN);
+    if (!m || max < 1 || !(windowMs > 0)) {
+      throw new Error(`${name} must be windows such as "20/10m,200/1d" (count per s, m, h or d), got "${raw}"`);
+    }
+    return { max, windowMs };
+  });
+}
+
+function writeLimitsFrom(env: NodeJS.ProcessEnv): WriteLimitSettings {
+  const limits = { ...DEFAULT_WRITE_LIMITS };
+  for (const kind of WRITE_KINDS) {
+    const name = `WRITE_LIMIT_${kind.toUpperCase()}`;
+    const raw = (env[name] ?? '').trim();
+    if (raw !== '') limits[kind] = parseWriteWindows(raw, name);
+  }
+  return limits;
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = positiveNumber(env.PORT, 8080, 'PORT');
@@ -142,5 +212,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       addressFailures: whole(env.LOGIN_ADDRESS_FAILURES, DEFAULT_LOGIN_THROTTLE.addressFailures, 'LOGIN_ADDRESS_FAILURES'),
       lockMs: positiveNumber(env.LOGIN_LOCK_MINUTES, DEFAULT_LOGIN_THROTTLE.lockMs / 60000, 'LOGIN_LOCK_MINUTES') * 60000,
     },
+    pushAllowedHosts: hostListFrom(env.PUSH_ALLOWED_HOSTS, 'PUSH_ALLOWED_HOSTS'),
+    writeLimits: writeLimitsFrom(env),
   };
 }

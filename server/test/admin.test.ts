@@ -40,19 +40,24 @@ async function memberByLogin(loginName: string) {
 }
 
 describe('the administrator flag', () => {
-  it('refuses every console address without a console session and with a member\'s session', async () => {
+  it('refuses every console address without a console session, with a phone session and with a member\'s session', async () => {
     const consoleRoutes = registeredRoutes(t.app).filter((r) => r.area === 'admin');
     expect(consoleRoutes.length).toBeGreaterThan(5);
-    // A member cannot get a console session, so hand the guard the member's phone session itself.
+    // The phone's token handed to the console as its own cookie is no console session at all.
     const member = await signIn(t.app, 'member1');
     const memberToken = member.cookie.split('=')[1];
+    // A member cannot sign in to the console; a former administrator's console session stands for one.
+    await t.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'member2').execute();
+    const former = await consoleSignIn(t, 'member2');
+    await t.db.updateTable('users').set({ is_admin: 0 }).where('login_name', '=', 'member2').execute();
     const failures: string[] = [];
     for (const route of consoleRoutes) {
       const url = route.url;
       const anonymous = await t.app.inject({ method: route.method as 'GET', url });
-      const asMember = await t.app.inject({ method: route.method as 'GET', url, headers: { cookie: `${member.cookie}; ${ADMIN_COOKIE}=${memberToken}` } });
-      const codes = [anonymous, asMember].map((r) => (r.statusCode === 200 ? (JSON.parse(r.body) as { code: string }).code : `HTTP ${r.statusCode}`));
-      if (codes[0] !== '401' || codes[1] !== '403') failures.push(`${route.method} ${url}: ${codes.join(', ')}`);
+      const asPhone = await t.app.inject({ method: route.method as 'GET', url, headers: { cookie: `${member.cookie}; ${ADMIN_COOKIE}=${memberToken}` } });
+      const asMember = await t.app.inject({ method: route.method as 'GET', url, headers: { cookie: former } });
+      const codes = [anonymous, asPhone, asMember].map((r) => (r.statusCode === 200 ? (JSON.parse(r.body) as { code: string }).code : `HTTP ${r.statusCode}`));
+      if (codes.join() !== '401,401,403') failures.push(`${route.method} ${url}: ${codes.join(', ')}`);
     }
     expect(failures).toEqual([]);
   });

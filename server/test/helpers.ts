@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/accounts/sessions.ts';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, type ServerConfig } from '../src/config.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, DEFAULT_WRITE_LIMITS, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { ApiEnvelope, LoginReplyBody } from '../src/protocol.ts';
@@ -61,6 +61,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     sessionDays: 7,
     uploadMaxBytes: 5 * 1024 * 1024,
     loginThrottle: DEFAULT_LOGIN_THROTTLE,
+    writeLimits: DEFAULT_WRITE_LIMITS,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { workScheduler } from '../src/jobs.ts';
 import { PushService, WEB_PUSH_CONCURRENCY, type PushEvent, type PushStream, type WebPushSender } from '../src/push/delivery.ts';
+import { pushAddressPolicy } from '../src/push/addresses.ts';
 import { deliverOutbox, notify, outboxDeliverer, SEND_CONCURRENCY, type ChannelSender, type OutboxChannel, type OutboxMessage } from '../src/push/outbox.ts';
 import { addUser, makeTestApp, makeTestDb, post, signIn, type TestDb } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
@@ -287,7 +288,7 @@ describe('push delivery of a batch', () => {
         inFlight -= 1;
       },
     };
-    const push = new PushService(t.db, { webPush, webPushConcurrency: option });
+    const push = new PushService(t.db, { webPush, webPushConcurrency: option, addresses: pushAddressPolicy(['push.example']) });
     for (const d of devices) await push.subscribe(d.userId, d.uuid, { endpoint: `https://push.example/${d.uuid}`, keys: { p256dh: 'k', auth: 'a' } });
     await messageEach(devices.map((d) => d.userId));
     expect(await push.deliver()).toEqual({ delivered: 60, failed: 0 });

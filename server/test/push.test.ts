@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { Agent, createServer as createHttpsServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,99 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushEvent } from '@qinglan/contract/replies/push';
-import { notify } from '../src/push/outbox.ts';
 import { GATHER_SCREENS, isScreenLocation, pushPayloadText } from '../src/push/locations.ts';
-import { get, getRaw, makeTestApp, post, postLogin, decodeLoginReply, sessionCookieOf, type TestApp } from './helpers.ts';
-
-interface Device {
-  cookie: string;
-  userId: number;
-  cid: string;
-  uuid: string;
-}
-
-async function signInOn(t: TestApp, loginName: string, uuid: string): Promise<Device> {
-  const cid = 'cid-' + uuid;
-  const res = await postLogin(t.app, { username: loginName, password: 'qinglan2026', mobileAppInfo: JSON.stringify({ deviceUuid: uuid, pushClientid: cid }) });
-  const reply = decodeLoginReply<{ id: number }>(res.body);
-  const cookie = sessionCookieOf(res);
-  if (!reply.success || !cookie) throw new Error(`sign-in of ${loginName} refused`);
-  return { cookie, userId: reply.data!.id, cid, uuid };
-}
-
-let nextMeeting = 1000;
-/** A message for the user, as a change would write it (a meeting message: no notice row needed). */
-async function message(t: TestApp, userId: number, text: string, location?: string): Promise<number> {
-  const meetingId = nextMeeting++;
-  await t.db.transaction().execute((trx) =>
-    notify(trx, { userId, kind: 'meetingInvited', target: { about: 'meeting', meetingId }, title: '会议邀请', content: text, location, now: Date.now() }),
-  );
-  return meetingId;
-}
-
-interface OpenStream {
-  events: Array<{ event: string; data: any; id?: string }>;
-  /** Resolves once `n` events of the kind have arrived. */
-  waitFor(n: number, kind?: string): Promise<void>;
-  ended: Promise<void>;
-  close(): void;
-  status: number;
-}
-
-/** Opens the device's stream on the listening server and reads its events. */
-function openStream(base: string, d: Device, lastEventId?: string): Promise<OpenStream> {
-  return new Promise((resolve, reject) => {
-    const url = `${base}/api/api/v1/push/stream/${d.userId}/tokenCode?cid=${encodeURIComponent(d.cid)}`;
-    const req = httpRequest(url, { headers: { cookie: d.cookie, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) } }, (res: IncomingMessage) => {
-      const events: OpenStream['events'] = [];
-      const waiters: Array<() => void> = [];
-      let buffer = '';
-      let endedResolve!: () => void;
-      const ended = new Promise<void>((r) => (endedResolve = r));
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          const id = /^id: (.*)$/m.exec(block)?.[1];
-          if (event && data !== undefined) events.push({ event, data: JSON.parse(data), id });
-          for (const w of [...waiters]) w();
-        }
-      });
-      res.on('end', () => endedResolve());
-      res.on('close', () => endedResolve());
-      resolve({
-        events,
-        status: res.statusCode ?? 0,
-        ended,
-        close: () => req.destroy(),
-        waitFor: (n, kind = 'push') =>
-          new Promise<void>((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`waited for ${n} ${kind} events, got ${JSON.stringify(events)}`)), 5000);
-            const check = () => {
-              if (events.filter((e) => e.event === kind).length >= n) {
-                clearTimeout(timer);
-                done();
-              }
-            };
-            waiters.push(check);
-            check();
-          }),
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(condition()).toBe(true);
-}
+import { get, getRaw, makeTestApp, post, type TestApp } from './helpers.ts';
+import { message, openStream, signInOn, until, type Device, type OpenStream } from './push-fixtures.ts';
 
 const pushes = (s: OpenStream) => s.events.filter((e) => e.event === 'push').map((e) => e.data.payload as string);
 
@@ -338,7 +248,8 @@ describe('Web Push', () => {
     });
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
     endpoint = `https://127.0.0.1:${(service.address() as AddressInfo).port}/push/abc123`;
-    t = await makeTestApp({}, { push: { webPushAgent: new Agent({ ca: cert }) } });
+    // The local push service stands in for a private one the setting allows.
+    t = await makeTestApp({ pushAllowedHosts: ['127.0.0.1'] }, { push: { webPushAgent: new Agent({ ca: cert }) } });
   });
   afterAll(async () => {
     await t.close();

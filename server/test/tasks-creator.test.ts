@@ -327,6 +327,52 @@ describe('the operation log and the readers', () => {
     }
   });
 
+  it('show the messages of a share only to its holder, those it came through and the creator', async () => {
+    // member1 hands the share on to member2, who reports; member5 holds a share of the same task.
+    const { taskId, itemId: first } = await shareAt(1);
+    const m2 = await signIn(t.app, 'member2');
+    const m3 = await signIn(t.app, 'member3');
+    const m4 = await signIn(t.app, 'member4');
+    const other = await addShare(t.db, { taskId, userId: m5.userId, status: 1, createTime: Date.now() - HOUR });
+    await t.db.insertInto('task_copies').values({ task_id: taskId, user_id: m4.userId, read_flag: 0, read_time: null }).execute();
+    const turned = await post<{ itemId: number }>(t.app, 'api/v1/myTask/turnTask/', m1.userId, m1.cookie, { id: first, turnUserId: m2.userId, content: '请协助走访' });
+    expect(turned.code).toBe('000');
+    const second = (await t.db.selectFrom('task_items').select('id').where('source_item_id', '=', first).executeTakeFirstOrThrow()).id;
+    expect((await post(t.app, 'api/v1/myTask/startTask/', m2.userId, m2.cookie, { taskItemId: second })).code).toBe('000');
+    expect((await post(t.app, 'api/v1/myTask/updateTaskProgress/', m2.userId, m2.cookie, { id: second, progress: 40, updateRemark: '已走访三户' })).code).toBe('000');
+    expect((await post(t.app, 'api/v1/myTask/startTask/', m5.userId, m5.cookie, { taskItemId: other })).code).toBe('000');
+    expect((await post(t.app, 'api/v1/myTask/updateTaskProgress/', m5.userId, m5.cookie, { id: other, progress: 10, updateRemark: '刚开始' })).code).toBe('000');
+
+    const log = (who: SignedIn, id: number) =>
+      post<Array<{ status: number; userName: string; remark: string | null }>>(t.app, 'api/v1/createTask/queryTaskItemLog/', who.userId, who.cookie, { id });
+    const full = (await log(m2, second)).data!;
+    expect(full.map((e) => e.remark)).toEqual(['请协助走访', null, '已走访三户']);
+
+    // [reader, share, what they get]: the whole log, the steps without their messages, or a refusal.
+    const cases: Array<[string, SignedIn, number, 'remarks' | 'steps' | 'refused']> = [
+      ['the holder', m2, second, 'remarks'],
+      ['the holder it came through', m1, second, 'remarks'],
+      ['the creator', sec, second, 'remarks'],
+      ['a co-assignee', m5, second, 'steps'],
+      ['a later holder, on the share handed on', m2, first, 'steps'],
+      ['a copy reader', m4, second, 'refused'],
+      ['someone with no part in the task', m3, second, 'refused'],
+    ];
+    for (const [who, reader, id, gets] of cases) {
+      const r = await log(reader, id);
+      if (gets === 'refused') {
+        expect(r.code, who).not.toBe('000');
+        expect(r.data, who).toBeUndefined();
+        continue;
+      }
+      expect(r.code, who).toBe('000');
+      const own = id === second ? full : (await log(m1, first)).data!;
+      expect(r.data!.map((e) => [e.status, e.userName]), who).toEqual(own.map((e) => [e.status, e.userName]));
+      if (gets === 'remarks') expect(r.data, who).toEqual(own);
+      else expect(r.data!.every((e) => e.remark === null), who).toBe(true);
+    }
+  });
+
   it('list who has and has not read the task to its creator, with the total of each', async () => {
     const read = await post<Array<{ userName: string; deptName: string }>>(t.app, 'api/v1/createTask/page-read-expand/', sec.userId, sec.cookie, {
       taskId: demoTaskId,

@@ -43,6 +43,7 @@ export function readEnvelope<T = unknown>(result: HttpResult): ApiEnvelope<T> | 
     const n = Number(body.count);
     if (Number.isFinite(n)) env.count = n;
   }
+  if (typeof body.msg === 'string') env.msg = body.msg;
   return env;
 }
 

@@ -36,6 +36,7 @@ describe('submit', () => {
 
   it.each([
     ['a refusal', (r: ScriptedRequest) => r.respond({ code: '500', data: null }), '提交失败！', 'refused'],
+    ['writing too often', (r: ScriptedRequest) => r.respond({ code: '429', msg: '操作过于频繁，请3分钟后再试' }), '操作过于频繁，请3分钟后再试', 'refused'],
     ['a time-out', (r: ScriptedRequest) => r.fail('timeout'), FAILURE_TOAST, 'failed'],
     ['a broken connection', (r: ScriptedRequest) => r.fail('network'), FAILURE_TOAST, 'failed'],
     ['an HTTP error', (r: ScriptedRequest) => r.respondStatus(500), FAILURE_TOAST, 'failed'],

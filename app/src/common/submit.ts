@@ -9,6 +9,9 @@ import { FAILURE_TOAST, OK, readEnvelope, type ApiEnvelope } from './protocol.ts
 
 export const SUBMIT_TEXT = '数据提交中';
 
+/** The server's code for a member's writes over the limit. */
+export const TOO_OFTEN = '429';
+
 /** How a reply reads: accepted with a value, refused with the server's reason, or no usable reply. */
 export type Verdict<T> = { kind: 'ok'; value: T } | { kind: 'refused'; reason: string } | { kind: 'failed' };
 
@@ -19,6 +22,12 @@ export function envelopeVerdict(result: HttpResult): Verdict<ApiEnvelope> {
   const env = readEnvelope(result);
   if (!env) return { kind: 'failed' };
   return env.code === OK ? { kind: 'ok', value: env } : { kind: 'refused', reason: env.code };
+}
+
+/** Refused for writing too often: the server's message says how long to wait, whatever the screen. */
+function tooOftenMessage(result: HttpResult | null): string | null {
+  const env = result ? readEnvelope(result) : null;
+  return env && env.code === TOO_OFTEN && env.msg ? env.msg : null;
 }
 
 export interface SendContext {
@@ -64,8 +73,9 @@ export function useSubmit(): Submit {
     if (mask) d.showMask();
     const waiting = (op.waiting ?? true) ? d.showWaiting(op.text ?? SUBMIT_TEXT) : { setTitle: () => {}, close: () => {} };
     let verdict: Verdict<T> = { kind: 'failed' };
+    let result: HttpResult | null = null;
     try {
-      const result = await op.send({ timeout: op.timeout, setText: (t) => waiting.setTitle(t) });
+      result = await op.send({ timeout: op.timeout, setText: (t) => waiting.setTitle(t) });
       const read = op.read ?? (envelopeVerdict as unknown as (r: HttpResult) => Verdict<T>);
       verdict = read(result);
     } finally {
@@ -76,7 +86,7 @@ export function useSubmit(): Submit {
     if (verdict.kind === 'ok') {
       if (op.success) d.toast(op.success);
     } else if (verdict.kind === 'refused') {
-      const text = typeof op.refused === 'function' ? op.refused(verdict.reason) : op.refused;
+      const text = tooOftenMessage(result) ?? (typeof op.refused === 'function' ? op.refused(verdict.reason) : op.refused);
       if (text) d.toast(text);
     } else {
       d.toast(op.failed ?? FAILURE_TOAST);

@@ -1,12 +1,16 @@
 // Sessions: the HttpOnly cookie a sign-in sets, the lookup every signed-in request makes (compiled
-// once and kept until the data changes), and the user-id check of every signed-in address.
+// once and kept until the data changes), and the user-id check of every signed-in address. A
+// session belongs to the side that issued it (the phone client here, the console in console/guard.ts)
+// and its token is valid on that side only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { prepare, untilDataChanges } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
+import type { SessionSide } from '../db/tables/core.ts';
 import { refuse, Refusal } from '../protocol.ts';
 import type { RouteDeps } from '../routing.ts';
+import { sessionsEnded } from './sessionEvents.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +49,16 @@ export function sessionToken(request: FastifyRequest): string | null {
   return token ? token : null;
 }
 
-/** Sessions one user may hold; the oldest beyond this end at the next sign-in. */
+export type { SessionSide };
+
+/**
+ * Sessions one user may hold on each side; the oldest of that side beyond this end at its next
+ * sign-in, so signing in on the console never ends a phone's session, nor the other way round.
+ */
 export const MAX_SESSIONS_PER_USER = 10;
+
+/** Devices kept per user; the one signed in least recently is forgotten at the next sign-in. */
+export const MAX_DEVICES_PER_USER = 10;
 
 /** The session cookie is Secure when the request reached us over HTTPS (through a trusted proxy too). */
 function cookieOptions(config: RouteDeps['config'], request: FastifyRequest) {
@@ -70,9 +82,9 @@ export async function startSession(
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     // The member centre signs in again on every visit: replace the session it came with.
-    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).where('side', '=', 'phone').execute();
     if (deviceUuid) {
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('device_uuid', '=', deviceUuid).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'phone').where('device_uuid', '=', deviceUuid).execute();
     }
     await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await trx
@@ -81,6 +93,7 @@ export async function startSession(
         token_hash: hashToken(token),
         user_id: userId,
         device_uuid: deviceUuid,
+        side: 'phone',
         created_at: now,
         expires_at: now + lifetimeMs,
       })
@@ -89,27 +102,31 @@ export async function startSession(
       .selectFrom('sessions')
       .select('token_hash')
       .where('user_id', '=', userId)
+      .where('side', '=', 'phone')
       .orderBy('created_at', 'desc')
       .orderBy(sql`rowid`, 'desc')
       .limit(MAX_SESSIONS_PER_USER);
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'phone').where('token_hash', 'not in', kept).execute();
   });
+  sessionsEnded(userId);
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(config, request), maxAge: Math.floor(lifetimeMs / 1000) });
 }
 
-/** Ends the session the request came with (if any) and clears its cookie. */
+/** Ends the phone session the request came with (if any) and clears its cookie. */
 export async function endSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = sessionToken(request);
-  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('side', '=', 'phone').execute();
+  sessionsEnded(request.userId);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(config, request));
 }
 
-const owner = prepare<{ tokenHash: string }, { user_id: number; expires_at: number; must_change_password: number }>((db, $) =>
+const owner = prepare<{ tokenHash: string; side: SessionSide }, { user_id: number; expires_at: number; must_change_password: number }>((db, $) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.user_id', 's.expires_at', 'u.must_change_password'])
     .where('s.token_hash', '=', $('tokenHash'))
+    .where('s.side', '=', $('side'))
     .where('u.valid', '=', 1),
 );
 
@@ -124,35 +141,41 @@ export interface SessionHolder {
 const owners = untilDataChanges<(SessionHolder & { expiresAt: number }) | null>();
 
 /**
- * The holder of an unexpired session of an enabled account, or null. Kept by the token itself, so a
- * request whose session is known costs no hashing; the table holds only the token's hash.
+ * The holder of an unexpired session of an enabled account issued by `side`, or null. Kept by side
+ * and token, so a request whose session is known costs no hashing; the table holds only the
+ * token's hash.
  */
 export async function sessionHolder(
   db: Kysely<Database>,
   token: string,
   hashToken: (token: string) => string,
   now: number,
+  side: SessionSide,
 ): Promise<SessionHolder | null> {
-  const session = await owners(db, token, async () => {
-    const [row] = await owner(db, { tokenHash: hashToken(token) });
+  const session = await owners(db, `${side} ${token}`, async () => {
+    const [row] = await owner(db, { tokenHash: hashToken(token), side });
     return row ? { userId: row.user_id, firstPassword: row.must_change_password === 1, expiresAt: row.expires_at } : null;
   });
   return session && session.expiresAt > now ? { userId: session.userId, firstPassword: session.firstPassword } : null;
 }
 
-/** The user of an unexpired session of an enabled account, or null. */
+/** The user of an unexpired session of an enabled account issued by `side`, or null. */
 export async function sessionOwner(
   db: Kysely<Database>,
   token: string,
   hashToken: (token: string) => string,
   now: number,
+  side: SessionSide,
 ): Promise<number | null> {
-  return (await sessionHolder(db, token, hashToken, now))?.userId ?? null;
+  return (await sessionHolder(db, token, hashToken, now, side))?.userId ?? null;
 }
 
-/** The user of a valid, unexpired session, or null. A disabled account's sessions stop at once. */
-export async function sessionUser({ db }: RouteDeps, token: string | null): Promise<number | null> {
-  return token ? sessionOwner(db, token, hashToken, Date.now()) : null;
+/**
+ * The user of a valid, unexpired session of the side (the phone's unless named), or null. A
+ * disabled account's sessions stop at once.
+ */
+export async function sessionUser({ db }: RouteDeps, token: string | null, side: SessionSide = 'phone'): Promise<number | null> {
+  return token ? sessionOwner(db, token, hashToken, Date.now(), side) : null;
 }
 
 /** Adds app.requireUser and request.userId. Call before the route modules are registered. */
@@ -160,7 +183,7 @@ export function registerAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest('userId', 0);
   app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
     const token = sessionToken(request);
-    const session = token ? await sessionHolder(deps.db, token, hashToken, Date.now()) : null;
+    const session = token ? await sessionHolder(deps.db, token, hashToken, Date.now(), 'phone') : null;
     if (session === null) {
       return reply.send(refuse(Refusal.notSignedIn, '请先登录'));
     }

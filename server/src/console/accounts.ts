@@ -7,18 +7,20 @@ export async function isActiveAdmin(db: Kysely<Database>, userId: number): Promi
   return row !== undefined;
 }
 
+/** The user's newest `max` console sessions stay; the phone's are counted apart and left alone. */
 export async function keepNewestSessions(trx: Transaction<Database>, userId: number, max: number): Promise<void> {
   const kept = trx
     .selectFrom('sessions')
     .select('token_hash')
     .where('user_id', '=', userId)
+    .where('side', '=', 'console')
     .orderBy('created_at', 'desc')
     .orderBy(sql`rowid`, 'desc')
     .limit(max);
-  await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'console').where('token_hash', 'not in', kept).execute();
 }
 
-/** Every session of the user ends: a disabled account or a reset password signs out everywhere. */
+/** Every session of the user ends, on both sides: a disabled account or a reset password signs out everywhere. */
 export async function endSessionsOf(db: Kysely<Database> | Transaction<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

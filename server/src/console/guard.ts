@@ -17,8 +17,9 @@ declare module 'fastify' {
 }
 
 /**
- * The console keeps its own cookie, scoped to its addresses, so signing in there never replaces the
- * phone client's session in the same browser (each would keep signing the other out).
+ * The console keeps its own cookie, scoped to its addresses, and its own sessions, so signing in
+ * there never replaces the phone client's session in the same browser (each would keep signing the
+ * other out), and neither side's token opens the other.
  */
 export const ADMIN_COOKIE = 'qinglan_admin_sid';
 
@@ -38,9 +39,12 @@ export async function startConsoleSession({ db, config }: RouteDeps, request: Fa
   const token = randomBytes(32).toString('base64url');
   const replacing = adminToken(request);
   await db.transaction().execute(async (trx) => {
-    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+    if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).where('side', '=', 'console').execute();
     await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, device_uuid: null, created_at: now, expires_at: now + lifetimeMs }).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, device_uuid: null, side: 'console', created_at: now, expires_at: now + lifetimeMs })
+      .execute();
     await keepNewestSessions(trx, userId, MAX_SESSIONS_PER_USER);
   });
   reply.setCookie(ADMIN_COOKIE, token, { ...cookieOptions(config, request), maxAge: Math.floor(lifetimeMs / 1000) });
@@ -48,14 +52,15 @@ export async function startConsoleSession({ db, config }: RouteDeps, request: Fa
 
 export async function endConsoleSession({ db, config }: RouteDeps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = adminToken(request);
-  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('side', '=', 'console').execute();
   reply.clearCookie(ADMIN_COOKIE, cookieOptions(config, request));
 }
 
 /** Adds app.requireAdmin; sets request.userId to the administrator. */
 export function registerAdminGuard(app: FastifyInstance, deps: RouteDeps): void {
   app.decorate('requireAdmin', async function requireAdmin(request: FastifyRequest, reply: FastifyReply) {
-    const userId = await sessionUser(deps, adminToken(request));
+    // Only a token the console issued: the phone's cookie value is no console session.
+    const userId = await sessionUser(deps, adminToken(request), 'console');
     if (userId === null) return reply.send(refuse(Refusal.notSignedIn, '请先登录'));
     // Read on every call: taking the flag away takes effect at once.
     if (!(await isActiveAdmin(deps.db, userId))) return reply.send(refuse(Refusal.forbidden, NOT_ADMIN));

@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { likeContains } from '../db/query.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
+import { sessionsEnded } from '../accounts/sessionEvents.ts';
 import { endSessionsOf } from './accounts.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -244,6 +245,7 @@ export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
     if (!enabled) await endSessionsOf(trx, id);
   });
+  sessionsEnded(id);
 }
 
 /**
@@ -256,6 +258,7 @@ export async function resetPassword(db: Kysely<Database>, id: number, passwordHa
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
     await endSessionsOf(trx, id);
   });
+  sessionsEnded(id);
 }
 
 /** The contact persons listed under a department of the contact tree, replaced as a whole, in order. */

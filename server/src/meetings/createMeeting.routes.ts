@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { listMeetings, meetingParticipants, MEETING_LIST_KINDS } from './read.ts';
 import { Id, pagedBody } from '../schemas.ts';
 import { ok, refuse, Refusal, type ActionResult } from '../protocol.ts';
+import { limitWrites } from '../limits.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 import { ownedAttachments } from '../uploads/uploads.ts';
 import { meetingCalendar } from './calendar.ts';
@@ -46,7 +47,7 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   // Text fields only: the attachments were uploaded before and arrive as their list.
-  app.post(at('api/v1/createMeeting/createMeeting/'), async (request, reply) => {
+  app.post(at('api/v1/createMeeting/createMeeting/'), limitWrites('meetings'), async (request, reply) => {
     const now = Date.now();
     const parts = await requestParts(request, reply, config, now, {});
     if (!parts) return reply;
@@ -101,7 +102,8 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   // The screen shows `remark` whatever the code, so every answer carries one.
-  app.post(at('api/v1/createMeeting/to-remid/'), { schema: { body: Type.Object({ participantId: Id }) } }, async (request) => {
+  const remindLimit = limitWrites('reminders', { reply: (msg) => ({ ...refuse(Refusal.tooMany, msg), remark: msg }) });
+  app.post(at('api/v1/createMeeting/to-remid/'), { schema: { body: Type.Object({ participantId: Id }) }, ...remindLimit }, async (request) => {
     const r = await remindReader(db, request.userId, request.body.participantId, Date.now());
     return r.ok ? { ...ok(null), remark: r.value } : { ...refuse(r.code, r.msg), remark: r.msg };
   });

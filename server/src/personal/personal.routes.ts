@@ -11,6 +11,7 @@ import {
 } from './services.ts';
 import { IdBody } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
+import { limitWrites } from '../limits.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 
 const MonthBody = Type.Object({
@@ -41,7 +42,7 @@ const routes: RouteModule = (app, { db, config }) => {
     return page ? ok(page) : refuse(Refusal.notFound, '没有入党日期');
   });
 
-  app.post(at('greet/'), { schema: { body: GreetBody } }, async (request) => {
+  app.post(at('greet/'), { schema: { body: GreetBody }, ...limitWrites('greetings') }, async (request) => {
     const message = request.body.message.trim();
     if (!message) return refuse(Refusal.badRequest, '请输入内容');
     const done = await addGreeting(db, request.userId, request.body.id, message, Date.now());

@@ -1,6 +1,7 @@
 // Push delivery: the outbox's push rows become messages kept per person; each signed-in device
 // receives every message once, through its open stream while the client runs, otherwise through
 // Web Push when the browser gave a subscription, otherwise when it connects again.
+import { ECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -9,6 +10,7 @@ import type { PushMessageRow } from '../db/tables/push.ts';
 import { LIMIT, prepare } from '../db/query.ts';
 import { onOutboxWritten, outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
+import { checkedAddresses, PinnedAgents, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
 export interface PushEvent {
@@ -24,7 +26,12 @@ export interface PushEvent {
 export interface PushStream {
   send(event: PushEvent, messageId: number): boolean;
   close(reason: string): void;
+  /** Looks again whether its session and device still hold (some of the user's sessions ended). */
+  recheck?(): void;
 }
+
+/** Open streams one device may hold; a newer one ends the oldest. */
+export const MAX_STREAMS_PER_DEVICE = 3;
 
 export interface Subscription {
   endpoint: string;
@@ -33,6 +40,10 @@ export interface Subscription {
 
 /** Thrown by a Web Push sender when the push service says the subscription is gone. */
 export class SubscriptionGone extends Error {}
+
+/** Failed posts in a row, lasting this long, after which a subscription is given up. */
+export const DROP_AFTER_FAILURES = 5;
+export const DROP_AFTER_FAILING_MS = 24 * 3600_000;
 
 export interface WebPushSender {
   publicKey: string;
@@ -50,6 +61,22 @@ export function isPushEndpoint(endpoint: string): boolean {
   try {
     const url = new URL(endpoint);
     return url.protocol === 'https:' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser's subscription keys: an uncompressed P-256 point (65 bytes, first 0x04) and a
+ * 16-byte authentication secret, both base64url.
+ */
+export function isSubscriptionKeys(p256dh: string, auth: string): boolean {
+  const point = Buffer.from(p256dh, 'base64url');
+  if (point.length !== 65 || point[0] !== 0x04 || Buffer.from(auth, 'base64url').length !== 16) return false;
+  try {
+    // Throws for bytes that are no point of the curve.
+    ECDH.convertKey(point, 'prime256v1');
+    return true;
   } catch {
     return false;
   }
@@ -74,8 +101,10 @@ export async function vapidKeys(db: Kysely<Database>, now: number): Promise<{ pu
 export interface WebPushOptions {
   /** The VAPID subject: "mailto:..." or an https address of whoever runs the server. */
   contact: string;
-  /** For tests: the agent that trusts a local push service's certificate. */
+  /** For tests: the agent whose options (a local push service's certificate) every post takes. */
   agent?: Agent;
+  /** Which push service addresses may be posted to; default public ones only. */
+  addresses?: PushAddressPolicy;
   timeoutMs?: number;
   /** How long the push service keeps a message for an unreachable browser, in seconds. */
   ttlSeconds?: number;
@@ -84,10 +113,19 @@ export interface WebPushOptions {
 /** Standard Web Push (encrypted aes128gcm body, VAPID signature) with the kept keys. */
 export async function webPushSender(db: Kysely<Database>, options: WebPushOptions, now = Date.now()): Promise<WebPushSender> {
   const keys = await vapidKeys(db, now);
+  const agents = new PinnedAgents(options.addresses ?? pushAddressPolicy(), options.agent?.options);
   return {
     publicKey: keys.publicKey,
     async send(subscription, body) {
       if (!isPushEndpoint(subscription.endpoint)) throw new SubscriptionGone('not an https push address');
+      // Checked again for the post, which goes to the very addresses checked.
+      let agent: Agent;
+      try {
+        agent = await agents.agentFor(subscription.endpoint);
+      } catch (err) {
+        if (err instanceof PushAddressRefused) throw new SubscriptionGone(err.message);
+        throw err;
+      }
       // web-push takes a twentieth of a start to load: only the first Web Push send loads it.
       const webpush = await import('web-push');
       try {
@@ -96,7 +134,7 @@ export async function webPushSender(db: Kysely<Database>, options: WebPushOption
           contentEncoding: 'aes128gcm',
           TTL: options.ttlSeconds ?? 3 * 24 * 3600,
           timeout: options.timeoutMs ?? 10_000,
-          ...(options.agent ? { agent: options.agent } : {}),
+          agent,
         });
       } catch (err) {
         const status = (err as { statusCode?: unknown }).statusCode;
@@ -115,6 +153,8 @@ export interface PushServiceOptions {
   webPushConcurrency?: number;
   /** Outbox rows per batch (tests make it small). */
   batchSize?: number;
+  /** Which push service addresses a subscription may name; default public ones only. */
+  addresses?: PushAddressPolicy;
 }
 
 /** Web Push posts in flight at once, across all devices. */
@@ -166,10 +206,10 @@ const pushDevicesOf = prepare<{ users: string }, { userId: number; deviceUuid: s
     .where('v.push_client_id', 'is not', null),
 );
 
-const subscriptionOf = prepare<{ userId: number; deviceUuid: string }, { endpoint: string | null; p256dh: string | null; auth: string | null }>((db, $) =>
+const subscriptionOf = prepare<{ userId: number; deviceUuid: string }, { endpoint: string | null; p256dh: string | null; auth: string | null; failures: number }>((db, $) =>
   db
     .selectFrom('push_devices')
-    .select(['endpoint', 'p256dh', 'auth'])
+    .select(['endpoint', 'p256dh', 'auth', 'failures'])
     .where('user_id', '=', $('userId'))
     .where('device_uuid', '=', $('deviceUuid')),
 );
@@ -228,6 +268,8 @@ const markMessagesDelivered = prepare<{ ids: string; now: number }, never>((db, 
     .where('delivered_time', 'is', null),
 );
 
+const NO_SUBSCRIPTION = { endpoint: null, p256dh: null, auth: null, failures: 0, failing_since: null };
+
 const key = (userId: number, deviceUuid: string) => `${userId}\u0000${deviceUuid}`;
 
 export class PushService {
@@ -236,6 +278,7 @@ export class PushService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly outbox: OutboxDeliverer;
+  private readonly addresses: PushAddressPolicy;
   /** Device flushes that post through Web Push, left running while delivery goes on. */
   private readonly background = new Set<Promise<void>>();
   readonly webPush: WebPushSender | null;
@@ -246,6 +289,7 @@ export class PushService {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
+    this.addresses = options.addresses ?? pushAddressPolicy();
     const limiter = new Limiter(options.webPushConcurrency ?? WEB_PUSH_CONCURRENCY);
     const webPush = options.webPush ?? null;
     this.webPush = webPush && { publicKey: webPush.publicKey, send: (s, body) => limiter.run(() => webPush.send(s, body)) };
@@ -334,7 +378,19 @@ export class PushService {
     let set = this.streams.get(k);
     if (!set) this.streams.set(k, (set = new Set()));
     set.add(stream);
+    // The newest stays: a reconnecting browser's old connection may not have been seen to break.
+    for (const oldest of set) {
+      if (set.size <= MAX_STREAMS_PER_DEVICE) break;
+      set.delete(oldest);
+      oldest.close('replaced');
+    }
     await this.flushDevice(userId, deviceUuid);
+  }
+
+  /** Some sessions of the user ended: each of the user's streams looks again at once. */
+  recheckStreams(userId: number): void {
+    const prefix = `${userId}\u0000`;
+    for (const [k, set] of this.streams) if (k.startsWith(prefix)) for (const s of [...set]) s.recheck?.();
   }
 
   detach(userId: number, deviceUuid: string, stream: PushStream): void {
@@ -372,32 +428,76 @@ export class PushService {
       .execute();
   }
 
-  /** Keeps the browser's subscription with the device; the same browser leaves every other row. */
+  /**
+   * Keeps the browser's subscription with the device; the same browser leaves every other row.
+   * Throws PushAddressRefused for a push service address the server may not post to. Nothing is
+   * posted here: the next beat brings the device what it misses.
+   */
   async subscribe(userId: number, deviceUuid: string, s: Subscription): Promise<void> {
+    try {
+      await checkedAddresses(s.endpoint, this.addresses, false);
+    } catch (err) {
+      if (err instanceof PushAddressRefused) throw err;
+      throw new PushAddressRefused(`host does not resolve: ${(err as Error).message}`);
+    }
     await this.ensureDevice(userId, deviceUuid);
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('push_devices')
-        .set({ endpoint: null, p256dh: null, auth: null })
+        .set(NO_SUBSCRIPTION)
         .where('endpoint', '=', s.endpoint)
         .execute();
       await trx
         .updateTable('push_devices')
-        .set({ endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth })
+        .set({ ...NO_SUBSCRIPTION, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth })
         .where('user_id', '=', userId)
         .where('device_uuid', '=', deviceUuid)
         .execute();
     });
-    await this.flushDevice(userId, deviceUuid);
   }
 
   async unsubscribe(userId: number, deviceUuid: string): Promise<void> {
     await this.db
       .updateTable('push_devices')
-      .set({ endpoint: null, p256dh: null, auth: null })
+      .set(NO_SUBSCRIPTION)
       .where('user_id', '=', userId)
       .where('device_uuid', '=', deviceUuid)
       .execute();
+  }
+
+  /**
+   * A Web Push post to the device's subscription failed. A push service that says it is gone, or an
+   * address that may not be posted to, ends the subscription at once; other failures end it once
+   * they have lasted long enough. Answers the reason when it ended.
+   */
+  private async webPushFailed(userId: number, deviceUuid: string, endpoint: string, err: unknown): Promise<string | null> {
+    const now = this.now();
+    let reason: string | null = null;
+    if (err instanceof SubscriptionGone) reason = err.message;
+    else {
+      const row = await this.db
+        .updateTable('push_devices')
+        .set((eb) => ({ failures: eb('failures', '+', 1), failing_since: eb.fn.coalesce('failing_since', eb.val(now)) }))
+        .where('user_id', '=', userId)
+        .where('device_uuid', '=', deviceUuid)
+        .where('endpoint', '=', endpoint)
+        .returning(['failures', 'failing_since'])
+        .executeTakeFirst();
+      if (row && row.failures >= DROP_AFTER_FAILURES && now - (row.failing_since ?? now) >= DROP_AFTER_FAILING_MS) {
+        reason = `${row.failures} posts failed since ${new Date(row.failing_since ?? now).toISOString()}, the last: ${err instanceof Error ? err.message : String(err)}`;
+      }
+    }
+    if (reason === null) return null;
+    // Only the subscription that failed: the browser may have sent a new one meanwhile.
+    const dropped = await this.db
+      .updateTable('push_devices')
+      .set(NO_SUBSCRIPTION)
+      .where('user_id', '=', userId)
+      .where('device_uuid', '=', deviceUuid)
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+    if (Number(dropped.numUpdatedRows) > 0) this.log(`push subscription of user ${userId} given up: ${reason}`);
+    return reason;
   }
 
   /** The badge of one device: its unread messages delivered since the last reset. */
@@ -533,8 +633,20 @@ export class PushService {
         try {
           await this.webPush.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(event));
         } catch (err) {
-          if (err instanceof SubscriptionGone) await this.unsubscribe(userId, deviceUuid);
-          throw err;
+          // Left for the next beat, or for the stream once the subscription is given up; the
+          // failures are counted, not logged one by one.
+          await this.webPushFailed(userId, deviceUuid, sub.endpoint, err);
+          return;
+        }
+        if (sub.failures > 0) {
+          sub.failures = 0;
+          await this.db
+            .updateTable('push_devices')
+            .set({ failures: 0, failing_since: null })
+            .where('user_id', '=', userId)
+            .where('device_uuid', '=', deviceUuid)
+            .where('endpoint', '=', sub.endpoint)
+            .execute();
         }
         handed.push([m.id, 'webpush']);
         badge += 1;

@@ -1,10 +1,12 @@
 // Push messages: the read mark, the badge reset, the open client's stream, and the browser's
 // Web Push subscription. Every one of them is about the session's own user and devices.
 import { Type } from '@sinclair/typebox';
+import { onSessionsEnded } from '../accounts/sessionEvents.ts';
 import { sessionToken, sessionUser } from '../accounts/sessions.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
-import { deviceOfClient, isPushEndpoint, type PushService, type PushEvent } from './delivery.ts';
+import { PushAddressRefused } from './addresses.ts';
+import { deviceOfClient, isPushEndpoint, isSubscriptionKeys, type PushService, type PushEvent, type PushStream } from './delivery.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +20,7 @@ declare module 'fastify' {
 export const NOT_YOUR_MESSAGE = '消息不存在';
 export const NOT_YOUR_DEVICE = '设备不属于当前用户';
 export const NOT_YOURSELF = '无权操作';
+export const BAD_SUBSCRIPTION = '推送订阅无效';
 
 const ClientId = Type.String({ maxLength: 256 });
 
@@ -36,6 +39,9 @@ function sse(event: string, data: unknown, id?: number): string {
 
 const routes: RouteModule = (app, { db, config }) => {
   const path = (relative: string) => userPath(config.contextPath, relative);
+  // A sign-out, a changed password or a disabled account ends the streams at once, not at the beat.
+  const stopListening = onSessionsEnded((userId) => app.push.recheckStreams(userId));
+  app.addHook('onClose', async () => stopListening());
 
   app.get(path('api/v1/login/updataNoticeMsgStatus/'), { schema: { querystring: ReadMarkQuery } }, async (request) => {
     const { idUserNotify, noticeId } = request.query;
@@ -63,13 +69,19 @@ const routes: RouteModule = (app, { db, config }) => {
       await app.push.unsubscribe(request.userId, deviceUuid);
       return ok(null);
     }
-    if (!isPushEndpoint(endpoint) || p256dh === '' || auth === '') return refuse(Refusal.badRequest, '推送订阅无效');
-    await app.push.subscribe(request.userId, deviceUuid, { endpoint, keys: { p256dh, auth } });
+    if (!isPushEndpoint(endpoint) || !isSubscriptionKeys(p256dh, auth)) return refuse(Refusal.badRequest, BAD_SUBSCRIPTION);
+    try {
+      await app.push.subscribe(request.userId, deviceUuid, { endpoint, keys: { p256dh, auth } });
+    } catch (err) {
+      if (err instanceof PushAddressRefused) return refuse(Refusal.badRequest, BAD_SUBSCRIPTION);
+      throw err;
+    }
     return ok(null);
   });
 
   // The open client's stream (server-sent events). It lives as long as the session and the
-  // device's sign-in: both are checked again on every beat.
+  // device's sign-in: both are checked again on every beat, and at once when sessions of the user
+  // end. A device holds a few at most; a newer one ends the oldest.
   app.get(path('api/v1/push/stream/'), { schema: { querystring: CidQuery } }, async (request, reply) => {
     const userId = request.userId;
     const cid = request.query.cid;
@@ -89,7 +101,8 @@ const routes: RouteModule = (app, { db, config }) => {
     res.write('retry: 5000\n\n');
 
     let open = true;
-    const stream = {
+    const still = async () => (await sessionUser({ db, config }, token)) === userId && (await deviceOfClient(db, userId, cid)) === deviceUuid;
+    const stream: PushStream = {
       send(event: PushEvent, messageId: number): boolean {
         if (!open || res.destroyed) return false;
         return res.write(sse('push', event, messageId)) || !res.destroyed;
@@ -101,11 +114,15 @@ const routes: RouteModule = (app, { db, config }) => {
         app.push.detach(userId, deviceUuid, stream);
         if (!res.destroyed) res.end(sse('end', { reason }));
       },
+      recheck() {
+        void still()
+          .then((yes) => yes || stream.close('signed-out'))
+          .catch(() => stream.close('error'));
+      },
     };
     const beat = setInterval(() => {
       void (async () => {
-        const still = (await sessionUser({ db, config }, token)) === userId && (await deviceOfClient(db, userId, cid)) === deviceUuid;
-        if (!still) stream.close('signed-out');
+        if (!(await still())) stream.close('signed-out');
         else if (open) res.write(': beat\n\n');
       })().catch(() => stream.close('error'));
     }, app.pushHeartbeatMs);

@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox';
 import { Id } from '../schemas.ts';
 import { loginReply, ok, refuse } from '../protocol.ts';
+import { limitWrites } from '../limits.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 import { requestParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
@@ -14,7 +15,7 @@ import type { TaskDeps } from './taskForm.ts';
 const routes: RouteModule<TaskDeps> = (app, { db, config, forms }) => {
   const at = (relative: string) => userPath(config.contextPath, relative);
 
-  app.post(at('api/v1/createTask/createWorkTask/'), async (request, reply) => {
+  app.post(at('api/v1/createTask/createWorkTask/'), limitWrites('tasks'), async (request, reply) => {
     const now = Date.now();
     const parts = await requestParts(request, reply, config, now, { image_url: { max: MAX_PICTURES, imageOnly: true } });
     if (!parts) return reply;

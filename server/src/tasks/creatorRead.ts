@@ -370,8 +370,8 @@ export interface LogEntry {
   remark: string | null;
 }
 
-const shareTask = prepare<{ itemId: number }, { task_id: number }>((db, $) =>
-  db.selectFrom('task_items').select('task_id').where('id', '=', $('itemId')),
+const shareOf = prepare<{ itemId: number }, { task_id: number; user_id: number; source_item_id: number | null }>((db, $) =>
+  db.selectFrom('task_items').select(['task_id', 'user_id', 'source_item_id']).where('id', '=', $('itemId')),
 );
 
 const logRows = prepare<{ itemId: number }, LogEntry>((db, $) =>
@@ -384,14 +384,35 @@ const logRows = prepare<{ itemId: number }, LogEntry>((db, $) =>
     .orderBy('l.id'),
 );
 
-/** The operation log of one share, oldest first, for the task's creator and holders. */
+/** Whether the user held one of the shares this share was transferred from. */
+async function heldEarlier(db: Kysely<Database>, userId: number, sourceItemId: number | null): Promise<boolean> {
+  const seen = new Set<number>();
+  for (let next = sourceItemId; next !== null && !seen.has(next); ) {
+    seen.add(next);
+    const [row] = await shareOf(db, { itemId: next });
+    if (!row) return false;
+    if (row.user_id === userId) return true;
+    next = row.source_item_id;
+  }
+  return false;
+}
+
+/**
+ * The operation log of one share, oldest first, for the task's creator and holders. Every holder
+ * of the task may follow a share's steps (each progress entry links to them); the messages left
+ * with them are for the share's holder, those it came through and the creator.
+ */
 export async function shareLogFor(db: Kysely<Database>, userId: number, itemId: number): Promise<ActionResult<LogEntry[]>> {
-  const [item] = await shareTask(db, { itemId });
+  const [item] = await shareOf(db, { itemId });
   if (!item) return NO_TASK;
   const access = await taskAccess(db, userId, item.task_id);
   if (!access || !(access.creator || access.holder)) return NO_TASK;
+  const remarks = access.creator || item.user_id === userId || (await heldEarlier(db, userId, item.source_item_id));
   const rows = await logRows(db, { itemId });
-  return { ok: true, value: rows.map((r) => ({ ...r, status: LOG_SHOWN_AS[r.status] ?? r.status })) };
+  return {
+    ok: true,
+    value: rows.map((r) => ({ ...r, status: LOG_SHOWN_AS[r.status] ?? r.status, remark: remarks ? r.remark : null })),
+  };
 }
 
 interface ReaderArgs {

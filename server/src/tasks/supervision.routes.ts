@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { rankDetail, ranking, taskList, type TaskListKind } from './lists.ts';
 import { Id, pagedBody } from '../schemas.ts';
 import { ok, refuse, Refusal, type ActionResult } from '../protocol.ts';
+import { limitWrites } from '../limits.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 import { parseIdList } from '../accounts/members.ts';
 import { evaluationList, filteredRows, followDetail, sendDetail, shareLogFor, taskReaders } from './creatorRead.ts';
@@ -60,6 +61,8 @@ const routes: RouteModule = (app, { db, config }) => {
           evaluateStar: Type.Optional(Type.String({ maxLength: 2 })),
         }),
       },
+      // Passing, rejecting and scoring move each share once; urging can be repeated.
+      ...limitWrites('urges', { when: (request) => (request.body as { operateType: string }).operateType === 'urge' }),
     },
     async (request) => {
       const { ids: idText, operateType, evaluateStar } = request.body;
@@ -74,7 +77,7 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   // The single urge of the catalogue: the batch rule for one share.
-  app.post(at('createTask/taskItemUrgeDo/'), { schema: { body: Type.Object({ taskItemId: Id }) } }, async (request) =>
+  app.post(at('createTask/taskItemUrgeDo/'), { schema: { body: Type.Object({ taskItemId: Id }) }, ...limitWrites('urges') }, async (request) =>
     answer(await operateShares(db, request.userId, [request.body.taskItemId], 'urge', null, Date.now())),
   );
 

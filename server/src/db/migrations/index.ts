@@ -13,6 +13,8 @@ import * as admin from './012_admin.ts';
 import * as consoleTables from './013_console.ts';
 import * as taskLists from './014_task_lists.ts';
 import * as readingLists from './015_reading_lists.ts';
+import * as sessionSides from './016_session_sides.ts';
+import * as pushFailures from './017_push_failures.ts';
 import * as firstPassword from './020_first_password.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -29,5 +31,7 @@ export const migrations: Record<string, Migration> = {
   '013_console': consoleTables,
   '014_task_lists': taskLists,
   '015_reading_lists': readingLists,
+  '016_session_sides': sessionSides,
+  '017_push_failures': pushFailures,
   '020_first_password': firstPassword,
 };

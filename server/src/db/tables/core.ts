@@ -54,9 +54,14 @@ export interface SessionsTable {
   user_id: number;
   /** The device of a sign-in typed by hand; null for the automatic sign-in, which sends none. */
   device_uuid: string | null;
+  /** The side that issued it; its token is valid there only. */
+  side: SessionSide;
   created_at: number;
   expires_at: number;
 }
+
+/** 'phone': the phone client's cookie; 'console': the administrators' console's cookie. */
+export type SessionSide = 'phone' | 'console';
 
 /** An installation that signed in by hand as this user, with the push client id it reported. */
 export interface DevicesTable {

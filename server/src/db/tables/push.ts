@@ -42,6 +42,9 @@ export interface PushDevicesTable {
   endpoint: string | null;
   p256dh: string | null;
   auth: string | null;
+  /** Web Push posts to the subscription that failed in a row, and when the first of them did. */
+  failures: Generated<number>;
+  failing_since: number | null;
 }
 
 /** The one VAPID key pair of this server (base64url, as web-push makes them). */
