@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPng } from '../../server/src/demo/tasks.ts';
 import type { Locator } from 'playwright-core';
 import { downloadFirstPasswords } from './consoleImport.ts';
-import { appUrl, consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, win, type Page } from './harness.ts';
+import { appUrl, consoleUrl, demoPassword, newDesk, newPhone, opened, screenshot, signInByForm, signInWithFirstPassword, win, type Page } from './harness.ts';
 
 const MAIN = 'index.html';
 const NOTICES = '../gather/announcement/announcement.html';
@@ -113,9 +113,10 @@ describe('the organisation\'s console', () => {
     await signInByForm(elsewhere, 'member9');
     expect(await noticeTitlesOnPhone(elsewhere)).not.toContain(TITLE);
 
-    // A new member of the branch, signed in with the first password, reads it with its picture.
+    // A new member of the branch, signed in with the first password and made to choose their own,
+    // reads it with its picture.
     const { page: phone } = await newPhone();
-    await signInByForm(phone, 'newmember2', passwords.get('newmember2'));
+    await signInWithFirstPassword(phone, 'newmember2', passwords.get('newmember2')!, 'Feng2027yue');
     expect(await noticeTitlesOnPhone(phone)).toContain(TITLE);
     const list = win(phone, NOTICES);
     await list.locator('.van-tab__panel:visible .notice-row', { hasText: TITLE }).click();

@@ -16,6 +16,10 @@
 //                               opens the app if the page is blank, types into the sign-in form, taps
 //                               "登录", and resolves once the main screen shows (waitForMainScreen);
 //                               throws with the server's msg when the sign-in is refused
+//   signInWithFirstPassword(page, name, firstPassword, ownPassword)
+//                               as signInByForm with a password an administrator set: replaces it by
+//                               ownPassword on the page that comes instead of the main screen, and
+//                               resolves once the main screen shows
 //   waitForMainScreen(page)     resolves once the main screen is visible and the sign-in screen is gone
 //   trackRequests(page)         -> RequestLog: every request the page sends from now on;
 //                                  .urls(), .to(part) (those whose URL contains part), .clear()
@@ -141,6 +145,21 @@ export function decodeLoginReply(text: string): { success: boolean; msg: string;
 }
 
 export async function signInByForm(page: Page, loginName: string, password: string = demoPassword): Promise<void> {
+  await typeSignIn(page, loginName, password);
+  await waitForMainScreen(page);
+}
+
+export async function signInWithFirstPassword(page: Page, loginName: string, firstPassword: string, ownPassword: string): Promise<void> {
+  await typeSignIn(page, loginName, firstPassword);
+  const own = page.locator('[data-test="first-password"]');
+  await own.waitFor({ state: 'visible', timeout: 30_000 });
+  await own.locator('[data-test="new-password"] input').fill(ownPassword);
+  await own.locator('[data-test="confirm-password"] input').fill(ownPassword);
+  await own.locator('[data-test="save"]').click();
+  await waitForMainScreen(page);
+}
+
+async function typeSignIn(page: Page, loginName: string, password: string): Promise<void> {
   if (!page.url().startsWith(baseUrl)) await openApp(page);
   const name = page.getByPlaceholder('请输入帐号名');
   await name.waitFor({ state: 'visible' });
@@ -150,7 +169,6 @@ export async function signInByForm(page: Page, loginName: string, password: stri
   await page.getByRole('button', { name: '登录' }).click();
   const decoded = decodeLoginReply(await (await reply).text());
   if (!decoded.success) throw new Error(`sign-in of "${loginName}" refused: ${decoded.msg}`);
-  await waitForMainScreen(page);
 }
 
 /** The main screen shows itself and closes the sign-in window once its first data has arrived. */

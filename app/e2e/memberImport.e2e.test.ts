@@ -4,7 +4,7 @@
 // members signs in on the phone with the password from it.
 import { describe, expect, it } from 'vitest';
 import { consoleSignIn, downloadFirstPasswords, rosterFile } from './consoleImport.ts';
-import { consoleUrl, newDesk, newPhone, screenshot, signInByForm, type Page } from './harness.ts';
+import { consoleUrl, newDesk, newPhone, screenshot, signInWithFirstPassword, type Page } from './harness.ts';
 
 const WORK = '/tmp/qinglan-import-journey';
 const SIZE = 300;
@@ -44,9 +44,10 @@ async function preview(desk: Page, file: string): Promise<void> {
 }
 
 /** A new member's first sign-in on the phone, with the password from the administrator's file. */
+/** The first sign-in holds the member at the password page until an own password is set. */
 async function firstSignInOnPhone(loginName: string, password: string): Promise<Page> {
   const { page } = await newPhone();
-  await signInByForm(page, loginName, password);
+  await signInWithFirstPassword(page, loginName, password, 'Qlm2027own');
   return page;
 }
 

@@ -17,6 +17,8 @@ export const Refusal = {
   notFound: '404',
   badRequest: '400',
   conflict: '409',
+  /** The account still has the password an administrator set; only changing it is allowed. */
+  firstPassword: '428',
   /** The member's writes of this kind are over their limit for now. */
   tooMany: '429',
   serverError: '500',

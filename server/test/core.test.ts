@@ -63,9 +63,9 @@ describe('sign-in', () => {
     const reply = decodeLoginReply(res.body);
     expect(reply).toMatchObject({ success: true, msg: '' });
     expect(Object.keys(reply.data).sort()).toEqual(
-      ['email', 'id', 'idPhoto', 'job', 'loginName', 'mobile', 'name', 'userName'].sort(),
+      ['email', 'id', 'idPhoto', 'job', 'loginName', 'mobile', 'mustChangePassword', 'name', 'userName'].sort(),
     );
-    expect(reply.data).toMatchObject({ loginName: 'secretary', userName: '陈建国', job: '党工委书记', idPhoto: '' });
+    expect(reply.data).toMatchObject({ loginName: 'secretary', userName: '陈建国', job: '党工委书记', idPhoto: '', mustChangePassword: false });
     expect(res.body).not.toContain('scrypt');
 
     const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;

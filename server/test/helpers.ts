@@ -31,6 +31,7 @@ export interface SignedInUser {
   mobile: string;
   email: string;
   idPhoto: string;
+  mustChangePassword: boolean;
 }
 
 export interface SignedIn {

@@ -12,6 +12,9 @@ export const UserRecord = Obj(
     mobile: Type.String(),
     email: Type.String(),
     idPhoto: Type.String({ description: 'stored path under the file root; "" = the default avatar' }),
+    mustChangePassword: Type.Boolean({
+      description: 'true while the password is one an administrator set: the phone allows nothing but changing it',
+    }),
   },
   { description: 'the signed-in user\'s record, carried by every accepted sign-in' },
 );

@@ -147,6 +147,7 @@ const routes: RouteModule = (app, deps) => {
         mobile: user.mobile,
         email: user.email,
         idPhoto: user.id_photo,
+        mustChangePassword: user.must_change_password === 1,
       });
     },
   );
@@ -158,7 +159,7 @@ export const logoutRoutes: RouteModule = (app, deps) => {
   const { db, config } = deps;
   app.post<{ Body: { idUser?: string; deviceUuid?: string } }>(
     userPath(config.contextPath, 'api/v1/login/logout/'),
-    { schema: { body: logoutBody } },
+    { schema: { body: logoutBody }, config: { beforeOwnPassword: true } },
     async (request, reply) => {
       const deviceUuid = request.body?.deviceUuid?.trim();
       if (deviceUuid) {
@@ -173,6 +174,7 @@ export const logoutRoutes: RouteModule = (app, deps) => {
 export const PASSWORD_LENGTH_RULE = `新密码长度应为${MIN_PASSWORD}到${MAX_PASSWORD}个字符`;
 export const PASSWORD_DIGITS_RULE = '新密码不能全是数字';
 export const WRONG_CURRENT_PASSWORD = '原密码错误';
+export const SAME_AS_FIRST_PASSWORD = '新密码不能与初始密码相同';
 
 /** What is wrong with a new password, in the phone's words, or null when it may be used. */
 export function passwordRule(password: string): string | null {
@@ -190,13 +192,14 @@ const passwordBody = {
 
 /**
  * Changing the password: the current one (the client sends the remembered one) and the new one.
- * On success every other session of the user ends; the one that asked goes on.
+ * On success every other session of the user ends; the one that asked goes on. Open to a session
+ * under a password an administrator set, which must be replaced by a different one.
  */
 export const passwordRoutes: RouteModule = (app, deps) => {
   const { db, config } = deps;
   app.post<{ Body: { password?: string; newPassword?: string } }>(
     userPath(config.contextPath, 'api/v1/login/updatePassword/'),
-    { schema: { body: passwordBody }, attachValidation: true },
+    { schema: { body: passwordBody }, attachValidation: true, config: { beforeOwnPassword: true } },
     async (request) => {
       if (request.validationError) return refuse(Refusal.badRequest, PASSWORD_LENGTH_RULE);
       const { password = '', newPassword = '' } = request.body ?? {};
@@ -204,6 +207,8 @@ export const passwordRoutes: RouteModule = (app, deps) => {
       if (rule) return refuse(Refusal.badRequest, rule);
       const user = await activeUserById(db, request.userId);
       if (!user) return refuse(Refusal.notSignedIn, '请先登录');
+      // Keeping the administrator's password would only clear the mark; the current one is checked below.
+      if (user.must_change_password === 1 && newPassword === password) return refuse(Refusal.badRequest, SAME_AS_FIRST_PASSWORD);
 
       // A signed-in guesser at the current password meets the sign-in's own limits.
       const throttle = app.loginThrottle;

@@ -26,7 +26,17 @@ declare module 'fastify' {
     /** The signed-in user; set by app.requireUser. */
     userId: number;
   }
+  interface FastifyContextConfig {
+    /**
+     * Open to a session whose account still has the password an administrator set (changing the
+     * password, signing out); every other signed-in route refuses it.
+     */
+    beforeOwnPassword?: boolean;
+  }
 }
+
+/** The refusal of a signed-in route while the account's password is still the one an administrator set. */
+export const FIRST_PASSWORD_FIRST = '请先修改初始密码';
 
 export const SESSION_COOKIE = 'qinglan_sid';
 
@@ -110,25 +120,46 @@ export async function endSession({ db, config }: RouteDeps, request: FastifyRequ
   reply.clearCookie(SESSION_COOKIE, cookieOptions(config, request));
 }
 
-const owner = prepare<{ tokenHash: string; side: SessionSide }, { user_id: number; expires_at: number }>((db, $) =>
+const owner = prepare<{ tokenHash: string; side: SessionSide }, { user_id: number; expires_at: number; must_change_password: number }>((db, $) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.user_id', 's.expires_at'])
+    .select(['s.user_id', 's.expires_at', 'u.must_change_password'])
     .where('s.token_hash', '=', $('tokenHash'))
     .where('s.side', '=', $('side'))
     .where('u.valid', '=', 1),
 );
 
-// A sign-out, an ended session or a disabled account is a write, which empties this at once; only
-// the expiry depends on the clock, so it is compared on every call.
-const owners = untilDataChanges<{ userId: number; expiresAt: number } | null>();
+/** Who holds a session, and whether their password is still the one an administrator set. */
+export interface SessionHolder {
+  userId: number;
+  firstPassword: boolean;
+}
+
+// A sign-out, an ended session, a disabled account or a changed password is a write, which empties
+// this at once; only the expiry depends on the clock, so it is compared on every call.
+const owners = untilDataChanges<(SessionHolder & { expiresAt: number }) | null>();
 
 /**
- * The user of an unexpired session of an enabled account issued by `side`, or null. Kept by side
+ * The holder of an unexpired session of an enabled account issued by `side`, or null. Kept by side
  * and token, so a request whose session is known costs no hashing; the table holds only the
  * token's hash.
  */
+export async function sessionHolder(
+  db: Kysely<Database>,
+  token: string,
+  hashToken: (token: string) => string,
+  now: number,
+  side: SessionSide,
+): Promise<SessionHolder | null> {
+  const session = await owners(db, `${side} ${token}`, async () => {
+    const [row] = await owner(db, { tokenHash: hashToken(token), side });
+    return row ? { userId: row.user_id, firstPassword: row.must_change_password === 1, expiresAt: row.expires_at } : null;
+  });
+  return session && session.expiresAt > now ? { userId: session.userId, firstPassword: session.firstPassword } : null;
+}
+
+/** The user of an unexpired session of an enabled account issued by `side`, or null. */
 export async function sessionOwner(
   db: Kysely<Database>,
   token: string,
@@ -136,11 +167,7 @@ export async function sessionOwner(
   now: number,
   side: SessionSide,
 ): Promise<number | null> {
-  const session = await owners(db, `${side} ${token}`, async () => {
-    const [row] = await owner(db, { tokenHash: hashToken(token), side });
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
-  });
-  return session && session.expiresAt > now ? session.userId : null;
+  return (await sessionHolder(db, token, hashToken, now, side))?.userId ?? null;
 }
 
 /**
@@ -155,13 +182,20 @@ export async function sessionUser({ db }: RouteDeps, token: string | null, side:
 export function registerAuth(app: FastifyInstance, deps: RouteDeps): void {
   app.decorateRequest('userId', 0);
   app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-    const userId = await sessionUser(deps, sessionToken(request), 'phone');
-    if (userId === null) {
+    const token = sessionToken(request);
+    const session = token ? await sessionHolder(deps.db, token, hashToken, Date.now(), 'phone') : null;
+    if (session === null) {
       return reply.send(refuse(Refusal.notSignedIn, '请先登录'));
     }
+    const { userId } = session;
     const pathUser = (request.params as { userId?: unknown } | undefined)?.userId;
     if (pathUser !== undefined && String(pathUser) !== String(userId)) {
       return reply.send(refuse(Refusal.forbidden, '无权访问'));
+    }
+    // The server holds the member to it, not only the phone: a session under a password an
+    // administrator set reaches nothing but the password change and sign-out.
+    if (session.firstPassword && request.routeOptions.config.beforeOwnPassword !== true) {
+      return reply.send(refuse(Refusal.firstPassword, FIRST_PASSWORD_FIRST));
     }
     request.userId = userId;
     return undefined;

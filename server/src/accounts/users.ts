@@ -23,11 +23,12 @@ export async function activeUserById(db: Kysely<Database>, userId: number): Prom
 
 /**
  * The new password hash, and the end of every session of the user but the one whose token hash is
- * `keepTokenHash`, in one transaction: no other device goes on under the old password.
+ * `keepTokenHash`, in one transaction: no other device goes on under the old password. The password
+ * is now the member's own, so a first password set by an administrator no longer holds them back.
  */
 export async function changePassword(db: Kysely<Database>, userId: number, hash: string, keepTokenHash: string | null): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await trx.updateTable('users').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', userId).execute();
     let others = trx.deleteFrom('sessions').where('user_id', '=', userId);
     if (keepTokenHash) others = others.where('token_hash', '!=', keepTokenHash);
     await others.execute();

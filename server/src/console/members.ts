@@ -233,6 +233,8 @@ export async function insertMember(trx: Transaction<Database>, fields: MemberFie
       dept_id: fields.deptId,
       sort: Number(top.top) + 1,
       is_admin: fields.isAdmin ? 1 : 0,
+      // The administrator chose this password: the member replaces it at the first sign-in.
+      must_change_password: 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -268,10 +270,13 @@ export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled
   sessionsEnded(id);
 }
 
-/** A reset password signs the person out everywhere; their phone asks for the new one at the next start. */
+/**
+ * A reset password signs the person out everywhere; their phone asks for the new one at the next
+ * start, and the member must replace it before going on.
+ */
 export async function resetPassword(db: Kysely<Database>, id: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const result = await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst();
+    const result = await trx.updateTable('users').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
     await endSessionsOf(trx, id);
   });

@@ -112,6 +112,9 @@ describe('lost session', () => {
     await again;
     await flush();
     expect(h.pending(SIGN_IN)).toHaveLength(1);
+    // Answered, so no later test joins this attempt.
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7 } });
+    await flush();
   });
 
   it.each([
@@ -125,5 +128,29 @@ describe('lost session', () => {
     await r;
     await flush();
     expect(h.requests).toHaveLength(1);
+  });
+});
+
+describe('a password an administrator set', () => {
+  it('a sign-in again whose record says so starts over at the sign-in screen, without today\'s stamp', async () => {
+    const h = signedIn();
+    await twoRefused(h);
+    h.pending(SIGN_IN)[0]!.respondLogin({ success: true, data: { id: 7, mustChangePassword: true } });
+    await flush();
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+    expect(h.store.user_userName).toBe('member1');
+    expect(h.restartCalls).toBe(1);
+  });
+
+  it('a refusal for it starts over at the sign-in screen and sends nothing more', async () => {
+    const h = signedIn();
+    const r = serverHttp().get('http://qinglan.test/api/a/7/tokenCode', {});
+    await flush();
+    h.requests[0]!.respond({ code: '428', msg: '请先修改初始密码' });
+    expect(await r).toMatchObject({ ok: true, body: { code: '428' } });
+    await flush();
+    expect(h.requests).toHaveLength(1);
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+    expect(h.restartCalls).toBe(1);
   });
 });

@@ -4,10 +4,13 @@ import { host, type Host, type Http, type HttpResult } from '@/host/index.ts';
 import { buildCatalogue } from '@/common/catalogue.ts';
 import type { UserRecord } from '@qinglan/contract/replies/accounts';
 import { readLoginReply } from '@/common/protocol.ts';
+import { isOn } from '@/common/flags.ts';
 
 export const SIGN_IN_TIMEOUT = 10000;
 /** The code of the server's "not signed in" refusal (HTTP 200). */
 export const NOT_SIGNED_IN = '401';
+/** The code of the refusal while the password is still the one an administrator set. */
+export const FIRST_PASSWORD = '428';
 
 /**
  * The daily stamp: the local calendar date of `ms`, "YYYY-M-D". Only ever compared for equality
@@ -19,7 +22,8 @@ export function dayStamp(ms: number): string {
 }
 
 export type SignInOutcome =
-  | { kind: 'ok'; userId: string }
+  /** `mustChangePassword`: the password is one an administrator set; nothing opens before it is changed. */
+  | { kind: 'ok'; userId: string; mustChangePassword: boolean }
   | { kind: 'refused'; message: string }
   | { kind: 'failed' };
 
@@ -30,7 +34,7 @@ export function readSignIn(result: HttpResult): SignInOutcome {
   if (!reply.success) return { kind: 'refused', message: reply.msg };
   const id = reply.data?.id;
   if (id === undefined || id === null) return { kind: 'failed' };
-  return { kind: 'ok', userId: String(id) };
+  return { kind: 'ok', userId: String(id), mustChangePassword: isOn(reply.data?.mustChangePassword) };
 }
 
 /** The sign-in request; `deviceInfo` goes along only when the user typed the credentials. */
@@ -46,10 +50,20 @@ export function rememberSignIn(h: Host, userId: string): void {
   h.session.set('everyDay_LoginCheck', dayStamp(h.clock.now()));
 }
 
-export function isNotSignedIn(result: HttpResult): boolean {
-  if (!result.ok || typeof result.body !== 'object' || result.body === null) return false;
+function refusalCode(result: HttpResult): string | null {
+  if (!result.ok || typeof result.body !== 'object' || result.body === null) return null;
   const code = (result.body as Record<string, unknown>).code;
-  return code != null && String(code) === NOT_SIGNED_IN;
+  return code == null ? null : String(code);
+}
+
+export function isNotSignedIn(result: HttpResult): boolean {
+  return refusalCode(result) === NOT_SIGNED_IN;
+}
+
+/** Back to the sign-in screen, which signs in with the remembered credentials or shows the form. */
+function startOver(h: Host): void {
+  h.session.remove('everyDay_LoginCheck');
+  h.app.restart();
 }
 
 // Every window runs in this one page, so one attempt here serves all of them: the refusals of
@@ -67,6 +81,11 @@ async function signInAgain(): Promise<void> {
     userName && password
       ? readSignIn(await postSignIn(h, buildCatalogue(h.settings(), null).loginURL, userName, password))
       : { kind: 'refused', message: '' };
+  if (outcome.kind === 'ok' && outcome.mustChangePassword) {
+    // The sign-in screen asks for the member's own password before anything else opens.
+    startOver(h);
+    return;
+  }
   if (outcome.kind === 'ok') {
     signIns += 1;
     rememberSignIn(h, outcome.userId);
@@ -76,8 +95,7 @@ async function signInAgain(): Promise<void> {
   }
   if (outcome.kind === 'refused') {
     // The sign-in form, with the name filled in, as after any refused automatic sign-in.
-    h.session.remove('everyDay_LoginCheck');
-    h.app.restart();
+    startOver(h);
   }
   // No reply: the next refusal tries again.
 }
@@ -99,13 +117,16 @@ export function recoverSession(sentAt: number = signIns): Promise<void> {
 /**
  * The host's HTTP service for signed-in addresses. A "not signed in" refusal starts a new sign-in
  * and is handed back as it is: the operation is not repeated, its screen shows its usual message
- * and the user can tap again.
+ * and the user can tap again. A refusal because the password is still one an administrator set
+ * starts over at the sign-in screen, which asks for the member's own.
  */
 export function serverHttp(http: Http = host().http): Http {
   const watch = async (send: () => Promise<HttpResult>): Promise<HttpResult> => {
     const sentAt = signIns;
     const result = await send();
-    if (isNotSignedIn(result)) void recoverSession(sentAt);
+    const code = refusalCode(result);
+    if (code === NOT_SIGNED_IN) void recoverSession(sentAt);
+    else if (code === FIRST_PASSWORD) startOver(host());
     return result;
   };
   return {

@@ -7,8 +7,11 @@ import { readLoginReply } from '@/common/protocol.ts';
 
 export const RE_READ_TIMEOUT = DETAIL_TIMEOUT;
 
-/** The record as the member centre and the settings show it; the id is the session's own. */
-export type ShownUser = Omit<UserRecord, 'id'>;
+/**
+ * The record as the member centre and the settings show it; the id is the session's own, the
+ * password mark the sign-in screen's.
+ */
+export type ShownUser = Omit<UserRecord, 'id' | 'mustChangePassword'>;
 
 const MEMBERS: Array<keyof ShownUser> = ['idPhoto', 'userName', 'name', 'job', 'mobile', 'email', 'loginName'];
 

@@ -210,3 +210,117 @@ describe('form controls', () => {
     expect(pw()).toBe('password');
   });
 });
+
+describe('a password an administrator set', () => {
+  const CHANGE = 'http://qinglan.test/api/api/v1/login/updatePassword/12/tokenCode';
+  const FLAGGED = { success: true, data: { id: 12, mustChangePassword: true } };
+
+  function passwordPage(wrapper: VueWrapper) {
+    return wrapper.find('[data-test="first-password"]');
+  }
+
+  async function fill(wrapper: VueWrapper, fresh: string, confirm: string) {
+    await wrapper.find('[data-test="new-password"] input').setValue(fresh);
+    await wrapper.find('[data-test="confirm-password"] input').setValue(confirm);
+    await wrapper.find('[data-test="save"]').trigger('click');
+    await flush();
+  }
+
+  async function signedInByHand() {
+    const screen = await startWith({});
+    await field(screen.wrapper, '请输入帐号名').setValue('newbie1');
+    await field(screen.wrapper, '请输入密码').setValue('Erst2027pass');
+    await screen.wrapper.find('.login-submit').trigger('click');
+    await flush();
+    screen.h.pending('checkUser')[0]!.respondLogin(FLAGGED);
+    await flush();
+    return screen;
+  }
+
+  it('shows the password page in place of the form, opens nothing, and keeps no daily stamp', async () => {
+    const { h, wrapper, window } = await signedInByHand();
+    expect(formShown(wrapper)).toBe(false);
+    expect(passwordPage(wrapper).isVisible()).toBe(true);
+    expect(passwordPage(wrapper).text()).toContain('首次登录请修改初始密码');
+    expect(wrapper.find('.login-bar').text()).toBe('修改初始密码');
+    expect(h.waiting.open).toBe(false);
+    expect(h.opened).toEqual([]);
+    expect(h.store.user_id).toBe('12');
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+    // The back key leads nowhere but out of the application.
+    window.back();
+    expect(h.opened).toEqual([]);
+    expect(h.toasts).toEqual(['再按一次退出应用']);
+  });
+
+  it('lets the member on only once the server took a new password, which the device then remembers', async () => {
+    const { h, wrapper } = await signedInByHand();
+    await fill(wrapper, 'Mein2027pass', 'Mein2027pas');
+    expect(h.toasts).toEqual(['两次输入的密码不一致']);
+    expect(h.pending('updatePassword')).toEqual([]);
+
+    await fill(wrapper, 'Erst2027pass', 'Erst2027pass');
+    const refused = h.pending('updatePassword')[0]!;
+    expect(refused).toMatchObject({ method: 'POST', url: CHANGE, values: { password: 'Erst2027pass', newPassword: 'Erst2027pass' } });
+    refused.respond({ code: '400', msg: '新密码不能与初始密码相同' });
+    await flush();
+    expect(h.toasts.at(-1)).toBe('新密码不能与初始密码相同');
+    expect(h.opened).toEqual([]);
+    expect(h.password).toBe('Erst2027pass');
+
+    await fill(wrapper, 'Mein2027pass', 'Mein2027pass');
+    h.pending('updatePassword')[0]!.fail('timeout');
+    await flush();
+    expect(h.opened).toEqual([]);
+    expect(h.store.everyDay_LoginCheck).toBeUndefined();
+
+    await wrapper.find('[data-test="save"]').trigger('click');
+    await flush();
+    h.pending('updatePassword')[0]!.respond({ code: '000', data: null });
+    await flush();
+    expect(h.password).toBe('Mein2027pass');
+    expect(h.toasts.at(-1)).toBe('密码修改成功');
+    expect(h.store).toMatchObject({ user_id: '12', everyDay_LoginCheck: dayStamp(Date.now()) });
+    expect(h.opened).toEqual([mainOpened(true)]);
+    // A second tap while the main screen is on its way sends nothing.
+    await wrapper.find('[data-test="save"]').trigger('click');
+    await flush();
+    expect(h.pending('updatePassword')).toEqual([]);
+  });
+
+  it('the automatic sign-in comes back to the page until the password is changed', async () => {
+    const { h, wrapper } = await startWith({ session: { user_userName: 'newbie1' }, password: 'Erst2027pass' });
+    h.pending('checkUser')[0]!.respondLogin(FLAGGED);
+    await flush();
+    expect(passwordPage(wrapper).isVisible()).toBe(true);
+    expect(h.splashClosed).toBe(true);
+    expect(h.opened).toEqual([]);
+    await fill(wrapper, 'Mein2027pass', 'Mein2027pass');
+    expect(h.pending('updatePassword')[0]!.values).toEqual({ password: 'Erst2027pass', newPassword: 'Mein2027pass' });
+    h.pending('updatePassword')[0]!.respond({ code: '000', data: null });
+    await flush();
+    expect(h.opened).toEqual([mainOpened(false)]);
+  });
+
+  it('an unmarked sign-in goes straight to the main screen', async () => {
+    const { h, wrapper } = await startWith({ session: { user_userName: 'newbie1' }, password: 'Mein2027pass' });
+    h.pending('checkUser')[0]!.respondLogin({ success: true, data: { id: 12, mustChangePassword: false } });
+    await flush();
+    expect(passwordPage(wrapper).exists()).toBe(false);
+    expect(h.opened).toEqual([mainOpened(false)]);
+  });
+
+  it('"退出登录" signs out and starts again with only the user name', async () => {
+    const { h, wrapper } = await signedInByHand();
+    await wrapper.find('[data-test="first-password-sign-out"]').trigger('click');
+    await flush();
+    const [out] = h.pending('logout');
+    expect(out).toMatchObject({ method: 'POST', url: 'http://qinglan.test/api/api/v1/login/logout/12/tokenCode', values: { idUser: '12' } });
+    out!.respond({ code: '000', data: null });
+    await flush();
+    expect(h.restartCalls).toBe(1);
+    expect(h.store).toEqual({ user_userName: 'newbie1' });
+    expect(h.password).toBeNull();
+    expect(h.opened).toEqual([]);
+  });
+});

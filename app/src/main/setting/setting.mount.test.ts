@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createScriptedHost, flush, mountScreen, type ScriptedHost, type ScriptedWindow } from '@/host/testing.ts';
 import { LATEST_TOAST } from '@/common/session/newVersion.ts';
 import Setting from './setting.vue';
-import { PASSWORD_MISMATCH, PASSWORD_SAVED } from './setting.ts';
+import { PASSWORD_MISMATCH, PASSWORD_SAVED } from '@/common/session/password.ts';
 import type { PreferenceKey } from '@/host/types.ts';
 import { SCALE_PROPERTY } from './textSize.ts';
 

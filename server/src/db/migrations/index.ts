@@ -16,6 +16,7 @@ import * as readingLists from './015_reading_lists.ts';
 import * as sessionSides from './016_session_sides.ts';
 import * as pushFailures from './017_push_failures.ts';
 import * as importJobs from './019_import_jobs.ts';
+import * as firstPassword from './020_first_password.ts';
 import * as newsReminders from './021_news_reminders.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '016_session_sides': sessionSides,
   '017_push_failures': pushFailures,
   '019_import_jobs': importJobs,
+  '020_first_password': firstPassword,
   '021_news_reminders': newsReminders,
 };

@@ -20,6 +20,8 @@ export interface UsersTable {
   sort: Generated<number>;
   /** 1 = may use the organisation's console. */
   is_admin: Generated<number>;
+  /** 1 = the password was set by an administrator; the phone allows nothing but changing it. */
+  must_change_password: Generated<number>;
 }
 
 /**
