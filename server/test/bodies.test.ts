@@ -334,6 +334,30 @@ describe('a declared length over the limit, on a real connection', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['a picture that is none', Buffer.alloc(UPLOAD_MAX - 1024, 0x3c), 200, '图片格式有误'],
+    ['a picture over the upload limit', Buffer.concat([PNG, Buffer.alloc(4 * UPLOAD_MAX)]), 413, '文件过大'],
+  ])('answers %s once the rest of the body is read, keeping nothing', async (_name, refused, status, msg) => {
+    const before = await snapshot();
+    const body = Buffer.concat([
+      Buffer.from(field('name', '学习任务') + filePart('image_url0')),
+      PNG,
+      Buffer.from('\r\n' + filePart('image_url1')),
+      refused,
+      Buffer.from('\r\n' + filePart('image_url2')),
+      PNG,
+      Buffer.from(`\r\n--${B}--\r\n`),
+    ]);
+    const res = await fetch(`http://127.0.0.1:${port}${address(t.app, 'api/v1/createTask/createWorkTask/', member.userId)}`, {
+      method: 'POST',
+      headers: { 'content-type': MULTIPART, cookie: member.cookie },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(refusalOf(await res.text())).toEqual({ refused: true, msg });
+    expect(await snapshot()).toEqual(before);
+  });
+
   const GB = 1024 ** 3;
   const cases: Array<[string, () => string, () => string, string, number]> = [
     ...ROUTES.map((r) => [r.name + ', 1 GB', r.url, r.cookie, MULTIPART, GB] as [string, () => string, () => string, string, number]),
