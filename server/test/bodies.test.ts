@@ -154,13 +154,16 @@ describe('a broken multipart body', () => {
     expect(await snapshot()).toEqual(before);
     expect(logs.filter((l) => l.level >= 50)).toEqual([]);
     expect(logs.length).toBeLessThanOrEqual(1);
-    expect(JSON.stringify(logs)).not.toMatch(/stack|\n/);
+    for (const line of logs) {
+      expect(line.err).toBeUndefined();
+      expect(line.msg).not.toMatch(/\n/);
+    }
   });
 
-  it('is told apart from a whole body without parts, which the route answers itself', async () => {
+  it('is told apart from a whole body without parts, which the route answers with its own check', async () => {
     const res = await post(route('reserving a meeting'), MULTIPART, Buffer.from(`--${B}--\r\n`));
     expect(res.statusCode).toBe(200);
-    expect(refusalOf(res.body).msg).not.toBe('请求格式有误');
+    expect(refusalOf(res.body)).toEqual({ refused: true, msg: '地点不能为空' });
   });
 });
 
@@ -189,11 +192,11 @@ describe('a body over its limit', () => {
   }
 
   it.each([
-    ['declared', 'at the limit', 0, 200],
-    ['declared', 'one byte over', 1, 413],
-    ['in chunks', 'at the limit', 0, 200],
-    ['in chunks', 'one byte over', 1, 413],
-  ] as const)('%s, %s: answered %i', async (how, _size, over, status) => {
+    ['declared', 'at the limit', 200, 0],
+    ['declared', 'one byte over', 413, 1],
+    ['in chunks', 'at the limit', 200, 0],
+    ['in chunks', 'one byte over', 413, 1],
+  ] as const)('%s, %s: answered %i', async (how, _size, status, over) => {
     const before = await snapshot();
     const body = paddedUpload(uploadLimit + over);
     const res = await post(upload(), MULTIPART, how === 'declared' ? body : counted(body).stream);

@@ -73,13 +73,13 @@ export function multipartBoundary(contentType: string | undefined): string | nul
 }
 
 /**
- * Errors the multipart plugin's own reader (request.file(), request.parts()) throws for a broken body:
- * its parser's messages, and a file stream ended by the body breaking off.
+ * Errors the multipart plugin's own reader (request.file(), request.parts()) throws for a body that
+ * breaks off: its parser's message, or the file stream it ended early. (A missing or unusable
+ * boundary never reaches it: the app refuses that before any reader runs.)
  */
 export function isBrokenMultipart(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
-  if ((err as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
-  return /multipart data|Boundary not found|needle cannot/.test(err.message);
+  return (err as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE' || /multipart data/.test(err.message);
 }
 
 /** How a request's parts were refused: an answer to the request as sent, a broken body, or one too large. */
@@ -156,7 +156,7 @@ class PartsReader {
     const ended = new Promise<void>((resolve) => (this.done = resolve));
     const { raw, parser } = this;
     // The parser reports a body that breaks off on itself and on the file being read.
-    parser.on('error', () => this.stop(malformed('body cut short')));
+    parser.on('error', (err: unknown) => this.stop(malformed(err instanceof Error ? err.message : 'unreadable body')));
     parser.on('field', (name: string | undefined, value: string, _nameCut: boolean, valueCut: boolean) => this.onField(name, value, valueCut));
     parser.on('file', (name: string | undefined, file: Readable, filename: string | undefined, _enc: string, type: string) => this.onFile(name, file, filename ?? '', type));
     parser.on('partsLimit', () => this.refuse(tooLarge()));
