@@ -48,6 +48,7 @@ import { SERVER_VERSION } from './version.ts';
 import { REPLIES } from '@qinglan/contract/replies';
 import type { SchedulerClock } from './scheduler.ts';
 import tasks from './tasks/index.ts';
+import { declaredLength, isBrokenMultipart, isMultipartType, MALFORMED_MESSAGE, MOST_FILES, multipartBoundary, multipartCeiling, TOO_LARGE_MESSAGE } from './uploads/parts.ts';
 
 /** Form posts are small; files go through multipart, which has its own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -219,24 +220,45 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  /**
+   * A body refused before any of it is read: a declared length over the route's limit (a multipart
+   * route's own limit is known only to its reader, so here the largest any route takes), or a
+   * multipart type without a usable boundary. The connection closes, so the rest is never read.
+   */
+  const bodyRefusal = (request: FastifyRequest, reply: FastifyReply) => {
+    const contentType = request.headers['content-type'];
+    const multipartBody = isMultipartType(contentType);
+    const readsParts = multipartBody && !request.routeOptions.schema?.body;
+    const limit = readsParts ? multipartCeiling(config.uploadMaxBytes) : request.routeOptions.bodyLimit;
+    const declared = declaredLength(request);
+    if (declared !== null && declared > limit) {
+      return reply.code(413).header('connection', 'close').send(refuse(Refusal.badRequest, TOO_LARGE_MESSAGE));
+    }
+    if (multipartBody && !multipartBoundary(contentType)) {
+      request.log.warn('multipart body refused: no usable boundary');
+      return reply.code(400).header('connection', 'close').send(refuse(Refusal.badRequest, MALFORMED_MESSAGE));
+    }
+    return undefined;
+  };
+
   // Headers first, so the refusal carries them too.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith(config.contextPath)) {
       reply.helmet();
-      return undefined;
+      return bodyRefusal(request, reply);
     }
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY);
     if (fromOtherOrigin(request)) {
       return reply.code(403).send(refuse(Refusal.forbidden, '不接受来自其他站点的请求'));
     }
-    return undefined;
+    return bodyRefusal(request, reply);
   });
 
   await collectOpenApi(app, config.contextPath, SERVER_VERSION);
   await app.register(formbody);
   await app.register(cookie);
   await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 20, fields: 100, fieldSize: FORM_BODY_LIMIT, parts: 140 },
+    limits: { fileSize: config.uploadMaxBytes, files: MOST_FILES, fields: 100, fieldSize: FORM_BODY_LIMIT, parts: 140 },
   });
 
   const fileDir = resolve(config.fileDir);
@@ -247,9 +269,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (error.validation) {
       return reply.code(200).send(refuse(Refusal.badRequest, '请求参数错误'));
     }
+    // The multipart plugin's own reader (the member import) fails this way on a broken body.
+    if (request.isMultipart() && isBrokenMultipart(error)) {
+      request.log.warn(`multipart body refused: ${error.message}`);
+      return reply.code(400).header('connection', 'close').send(refuse(Refusal.badRequest, MALFORMED_MESSAGE));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) {
-      return reply.code(413).send(refuse(Refusal.badRequest, '请求内容过大'));
+      return reply.code(413).header('connection', 'close').send(refuse(Refusal.badRequest, TOO_LARGE_MESSAGE));
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refuse(Refusal.badRequest, '请求无法处理'));
