@@ -9,14 +9,14 @@ export const MEETING_STATES = [
   { value: 2, label: '已取消' },
 ] as const;
 
-type TagType = 'success' | 'warning' | 'danger' | 'info' | 'primary';
+type TagType = 'success' | 'warning' | 'danger' | 'info';
 
 export function meetingStateLabel(state: number): string {
   return MEETING_STATES.find((s) => s.value === state)?.label ?? '';
 }
 
 export function meetingStateTag(state: number): TagType {
-  return ({ 1: 'primary', 2: 'info', 3: 'info', 4: 'success' } as Record<number, TagType>)[state] ?? 'info';
+  return ({ 1: 'warning', 2: 'info', 3: 'info', 4: 'success' } as Record<number, TagType>)[state] ?? 'info';
 }
 
 /** An invitee's answer; no answer reads "缺席" once the meeting has ended. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeskShareRow } from '@qinglan/contract/replies/desk';
-import { sharesOf, stars, type ShareTab } from './tasks.ts';
+import { shareTag, sharesOf, stars, type ShareTab } from './tasks.ts';
 
 const share = (id: number, status: number): DeskShareRow => ({
   id,
@@ -37,5 +37,21 @@ describe('a score as stars', () => {
     [9, '★★★★★'],
   ])('%j is %j', (score, text) => {
     expect(stars(score)).toBe(text);
+  });
+});
+
+describe('a share\'s mark', () => {
+  it.each([
+    [1, '待办理', 'info'],
+    [1, '逾期未办', 'danger'],
+    [4, '已延误', 'danger'],
+    [3, '办理延误', 'danger'],
+    [7, '已驳回', 'danger'],
+    [8, '待审核', 'warning'],
+    [5, '待评价', 'success'],
+    [6, '已完成', 'success'],
+    [2, '已取消', 'info'],
+  ])('code %i "%s" is %s', (status, statusDesc, tag) => {
+    expect(shareTag({ status, statusDesc })).toBe(tag);
   });
 });

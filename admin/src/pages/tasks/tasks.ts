@@ -11,19 +11,20 @@ export const TASK_STATES = [
   { value: 2, label: '已取消' },
 ] as const;
 
-type TagType = 'success' | 'warning' | 'danger' | 'info' | 'primary';
+type TagType = 'success' | 'warning' | 'danger' | 'info';
 
 export function taskStateTag(status: number): TagType {
-  return ({ 0: 'info', 1: 'primary', 2: 'info', 4: 'danger', 6: 'success' } as Record<number, TagType>)[status] ?? 'info';
+  return ({ 0: 'info', 1: 'warning', 2: 'info', 4: 'danger', 6: 'success' } as Record<number, TagType>)[status] ?? 'info';
 }
 
-/** A share's mark: passed green, waiting for review orange, rejected red, cancelled grey. */
-export function shareTag(status: number): TagType {
+/** A share's mark: passed green, waiting for review orange, rejected or late red, the rest grey. */
+export function shareTag(share: { status: number; statusDesc: string }): TagType {
+  const { status } = share;
   if (status === 5 || status === 6) return 'success';
   if (status === 8) return 'warning';
-  if (status === 7) return 'danger';
-  if (status === 2) return 'info';
-  return 'primary';
+  // The server's words say when a share still in hand is late.
+  if (status === 7 || /延误|逾期/.test(share.statusDesc)) return 'danger';
+  return 'info';
 }
 
 /** The tabs of a task's shares, with the codes each holds (the words of the creator's own view). */
