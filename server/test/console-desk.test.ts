@@ -43,11 +43,11 @@ async function allPages(path: 'tasks' | 'meetings', query: Record<string, string
   const counts: number[] = [];
   let after: string | null = null;
   for (let i = 0; i < 50; i++) {
-    const { body } = await get<{ rows: any[]; next: string | null }>(t, path, after ? { ...query, after } : query);
-    expect(body.code).toBe('000');
-    rows.push(...body.data.rows);
-    counts.push(body.count!);
-    after = body.data.next;
+    const page: { body: { code: string; data: { rows: any[]; next: string | null }; count?: number } } = await get(t, path, after ? { ...query, after } : query);
+    expect(page.body.code).toBe('000');
+    rows.push(...page.body.data.rows);
+    counts.push(page.body.count!);
+    after = page.body.data.next;
     if (after === null) return { rows, counts };
   }
   throw new Error('the cursor never ended');
@@ -166,7 +166,8 @@ describe('the task list', () => {
   });
 
   it('refuses a state that is no task state, a day that is none and a cursor that is not one', async () => {
-    for (const query of [{ state: 3 }, { after: '1;drop' }, { from: '2026-13-1' }, { limit: 0 }]) {
+    const refused: Array<Record<string, string | number>> = [{ state: 3 }, { after: '1;drop' }, { from: '2026-13-1' }, { limit: 0 }];
+    for (const query of refused) {
       expect([query, (await get(t, 'tasks', query)).body]).toEqual([query, { code: '400', msg: '请求参数错误' }]);
     }
     expect((await get(t, 'tasks', { to: '2026-02-30' })).body).toEqual({ code: '400', msg: '日期有误' });
