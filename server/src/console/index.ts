@@ -3,10 +3,11 @@
 // (guard.ts, set up by app.ts).
 import { subjectPlugin } from '../routing.ts';
 import banners from './banners.routes.ts';
+import desk from './desk.routes.ts';
 import members from './members.routes.ts';
 import orgs from './orgs.routes.ts';
 import publishing from './publishing.routes.ts';
 import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
 import versions from './versions.routes.ts';
 
-export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions] });
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk] });
