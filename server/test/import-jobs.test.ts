@@ -234,7 +234,7 @@ describe('a job\'s rules', () => {
     const jobs = new ImportJobs(t.db, gate.hasher, 2);
     const job = await begin(jobs, secretaryId, [['r1', '甲', '', '', '', '机关第一党支部'], ['r2', '乙', '', '', '', '机关第一党支部'], ['member7', '改名', '', '', '', '机关第一党支部']]);
     const dept = (await userByLogin(t, 'member7'))!.dept_id!;
-    await addMember(t.db, { loginName: 'r2', name: '别人', job: '', mobile: '', email: '', deptId: dept }, 'scrypt$1$8$1$eA==$eA==');
+    await addMember(t.db, { loginName: 'r2', name: '别人', job: '', mobile: '', email: '', deptId: dept }, 'scrypt$1$8$1$eA==$eA==', secretaryId);
     await gate.release();
     await jobs.stop();
     expect(await jobs.view(secretaryId, job.id)).toMatchObject({ state: 'failed', message: '账号 r2 在导入期间已被添加，未做任何修改，请重新导入', passwords: 'none' });

@@ -2,6 +2,7 @@
 // the administrators' scope (routing.ts), which checks the console cookie and the administrator flag
 // (guard.ts, set up by app.ts).
 import { subjectPlugin } from '../routing.ts';
+import audit from './audit.routes.ts';
 import banners from './banners.routes.ts';
 import members from './members.routes.ts';
 import orgs from './orgs.routes.ts';
@@ -9,4 +10,4 @@ import publishing from './publishing.routes.ts';
 import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
 import versions from './versions.routes.ts';
 
-export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions] });
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, audit] });
