@@ -10,6 +10,7 @@ import { personalReplies } from './replies/personal.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
 import { deskReplies } from './replies/desk.ts';
+import { auditReplies } from './replies/audit.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -21,4 +22,5 @@ export const REPLIES: ReplyTable = {
   ...pushReplies,
   ...consoleReplies,
   ...deskReplies,
+  ...auditReplies,
 };

@@ -200,6 +200,37 @@ describe('a job\'s rules', () => {
 
   const written = async (...logins: string[]) => (await t.db.selectFrom('users').select('login_name').where('login_name', 'in', logins).execute()).map((u) => u.login_name);
 
+  it('leaves one log entry for a job that wrote, with its counts and accounts, and none for one that did not', async () => {
+    const importEntries = async (id: number) => t.db.selectFrom('audit_log').selectAll().where('kind', '=', 'import.run').where('record_id', '=', id).execute();
+    const gate = gatedHasher();
+    const jobs = new ImportJobs(t.db, gate.hasher, 2);
+    const cancelled = await begin(jobs, secretaryId, [['log0', '丙', '', '', '', '机关第一党支部']]);
+    await jobs.cancel(secretaryId, cancelled.id);
+    await gate.release();
+    await jobs.stop();
+    expect(await importEntries(cancelled.id)).toEqual([]);
+
+    const member5 = (await userByLogin(t, 'member5'))!;
+    const job = await begin(jobs, secretaryId, [['log1', '甲', '', '', '', '机关第一党支部'], ['log2', '乙', '', '', '', '青岚社区党支部'], ['member5', member5.name, member5.job, '13900009999', member5.email, '机关第二党支部']]);
+    await gate.release();
+    await jobs.stop();
+    expect(await jobs.view(secretaryId, job.id)).toMatchObject({ state: 'done', added: 2, changed: 1 });
+    const [entry, ...more] = await importEntries(job.id);
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ admin_id: secretaryId, admin_name: '陈建国', record_type: 'import', before: null });
+    const after = JSON.parse(entry!.after!);
+    expect(after).toEqual({
+      added: 2,
+      changed: 1,
+      addedAccounts: ['甲（log1）机关第一党支部', '乙（log2）青岚社区党支部'],
+      changedAccounts: [`${member5.name}（member5）：手机 ${member5.mobile}→13900009999`],
+    });
+    expect(entry!.after).not.toMatch(/scrypt|password/i);
+    const depts = (await t.db.selectFrom('audit_log_depts as ad').innerJoin('departments as d', 'd.id', 'ad.dept_id').select('d.name').where('ad.entry_id', '=', entry!.id).orderBy('d.name').execute()).map((d) => d.name);
+    expect(depts.sort()).toEqual(['机关第一党支部', '机关第二党支部', '青岚社区党支部'].sort());
+    await jobs.close(secretaryId, job.id);
+  });
+
   it('writes nothing once cancelled, even with hashes still coming', async () => {
     const gate = gatedHasher();
     const jobs = new ImportJobs(t.db, gate.hasher, 1);
@@ -234,7 +265,7 @@ describe('a job\'s rules', () => {
     const jobs = new ImportJobs(t.db, gate.hasher, 2);
     const job = await begin(jobs, secretaryId, [['r1', '甲', '', '', '', '机关第一党支部'], ['r2', '乙', '', '', '', '机关第一党支部'], ['member7', '改名', '', '', '', '机关第一党支部']]);
     const dept = (await userByLogin(t, 'member7'))!.dept_id!;
-    await addMember(t.db, { loginName: 'r2', name: '别人', job: '', mobile: '', email: '', deptId: dept }, 'scrypt$1$8$1$eA==$eA==');
+    await addMember(t.db, { loginName: 'r2', name: '别人', job: '', mobile: '', email: '', deptId: dept }, 'scrypt$1$8$1$eA==$eA==', secretaryId);
     await gate.release();
     await jobs.stop();
     expect(await jobs.view(secretaryId, job.id)).toMatchObject({ state: 'failed', message: '账号 r2 在导入期间已被添加，未做任何修改，请重新导入', passwords: 'none' });

@@ -59,6 +59,11 @@ describe('streams of one device', () => {
   });
 });
 
+/** The console's administrator, who makes the console's changes. */
+async function adminId(): Promise<number> {
+  return (await t.db.selectFrom('users').select('id').where('login_name', '=', 'secretary').executeTakeFirstOrThrow()).id;
+}
+
 describe('a stream whose session ends', () => {
   const ways: Array<[string, string, (d: Device) => Promise<unknown>]> = [
     ['signing out', 'member3', (d) => post(t.app, 'api/v1/login/logout/', d.userId, d.cookie, { idUser: d.userId, deviceUuid: d.uuid })],
@@ -78,8 +83,8 @@ describe('a stream whose session ends', () => {
         for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) await signInOn(t, 'member6', `other-device-${i}`);
       },
     ],
-    ['the account disabled in the console', 'member7', (d) => setMemberEnabled(t.db, d.userId, false)],
-    ['the password reset in the console', 'member8', async (d) => resetPassword(t.db, d.userId, await hashPassword('qinglan2028'))],
+    ['the account disabled in the console', 'member7', async (d) => setMemberEnabled(t.db, d.userId, false, await adminId())],
+    ['the password reset in the console', 'member8', async (d) => resetPassword(t.db, d.userId, await hashPassword('qinglan2028'), await adminId())],
   ];
 
   it.each(ways)('ends at once on %s, and no one else’s', async (_name, loginName, end) => {

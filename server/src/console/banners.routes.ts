@@ -28,19 +28,19 @@ const routes: RouteModule = (app, { db, config }) => {
   });
 
   app.post(base + 'banners', { schema: { body: Type.Object({ place: Place, images: StoredPath, enabled: Type.Boolean() }) } }, async (request) =>
-    answering(() => addBanner(db, config.fileDir, request.body, Date.now())),
+    answering(() => addBanner(db, config.fileDir, request.body, Date.now(), request.userId)),
   );
 
   app.post(base + 'banners/enabled', { schema: { body: Type.Object({ id: Id, enabled: Type.Boolean() }) } }, async (request) =>
-    answering(() => setBannerEnabled(db, request.body.id, request.body.enabled)),
+    answering(() => setBannerEnabled(db, request.body.id, request.body.enabled, request.userId)),
   );
 
   app.post(base + 'banners/order', { schema: { body: Type.Object({ place: Place, ids: Type.Array(Id, { maxItems: 200 }) }) } }, async (request) =>
-    answering(() => orderBanners(db, request.body.place, request.body.ids)),
+    answering(() => orderBanners(db, request.body.place, request.body.ids, request.userId)),
   );
 
   app.post(base + 'banners/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => deleteBanner(db, request.body.id)),
+    answering(() => deleteBanner(db, request.body.id, request.userId)),
   );
 };
 

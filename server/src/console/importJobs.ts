@@ -12,6 +12,8 @@ import type { ImportJob } from '@qinglan/contract/replies/console';
 import { FIRST_PASSWORD_SCRYPT, type HashCost } from '../accounts/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import type { MemberImportJobsTable } from '../db/tables/console.ts';
+import { auditFieldName } from '@qinglan/contract/audit';
+import { recordChange } from './audit.ts';
 import { applyImport, initialPassword, type ImportPlan, type SheetRow } from './memberImport.ts';
 import { ConsoleRefusal } from './members.ts';
 
@@ -28,6 +30,7 @@ type JobRow = Selectable<MemberImportJobsTable>;
 
 interface Running {
   id: number;
+  adminId: number;
   /** Hashes made so far. */
   done: number;
   /** Set to stop handing out more hashes: the job is cancelled, failed or the server stops. */
@@ -106,7 +109,7 @@ export class ImportJobs {
       if (isUniqueViolation(err)) throw new ConsoleRefusal('已有导入正在进行，请稍后再试');
       throw err;
     }
-    const job: Running = { id, done: 0, halt: false, finished: Promise.resolve() };
+    const job: Running = { id, adminId, done: 0, halt: false, finished: Promise.resolve() };
     this.running.set(id, job);
     job.finished = this.run(job, rows, plan);
     return this.toView((await this.row(id))!);
@@ -214,7 +217,28 @@ export class ImportJobs {
       // Held before the commit that says so, so no one reads "held" without them.
       if (drawn.length > 0) this.passwords.set(job.id, drawn);
       await this.db.transaction().execute(async (trx) => {
+        // The departments the changed accounts leave, for who may read the entry by branch.
+        const changedIds = plan.changed.flatMap((m) => (m.userId === undefined ? [] : [m.userId]));
+        const leaving = changedIds.length > 0 ? await trx.selectFrom('users').select('dept_id').where('id', 'in', changedIds).execute() : [];
         const written = await applyImport(trx, rows, plan, hashes);
+        await recordChange(trx, {
+          by: job.adminId,
+          kind: 'import.run',
+          record: { type: 'import', id: job.id, name: `人员导入（编号${job.id}）` },
+          after: {
+            added: written.added,
+            changed: written.changed,
+            addedAccounts: plan.added.map((m) => `${m.name}（${m.loginName}）${m.deptName}`),
+            changedAccounts: plan.changed.map((m) => {
+              const was = m.before as Record<string, string | undefined>;
+              const now = m as unknown as Record<string, string>;
+              const fields = Object.keys(was).map((k) => `${k === 'deptName' ? '部门' : auditFieldName(k)} ${was[k] ?? ''}→${now[k] ?? ''}`);
+              return `${m.name}（${m.loginName}）：${fields.join('；')}`;
+            }),
+          },
+          depts: [...plan.added.map((m) => m.deptId), ...plan.changed.map((m) => m.deptId), ...leaving.map((u) => u.dept_id)],
+          now: this.now(),
+        });
         const marked = await trx
           .updateTable('member_import_jobs')
           .set({ state: 'done', added: written.added, changed: written.changed, passwords: drawn.length > 0 ? 'held' : 'none', finished_at: this.now() })

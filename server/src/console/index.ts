@@ -2,6 +2,7 @@
 // the administrators' scope (routing.ts), which checks the console cookie and the administrator flag
 // (guard.ts, set up by app.ts).
 import { subjectPlugin } from '../routing.ts';
+import audit from './audit.routes.ts';
 import banners from './banners.routes.ts';
 import desk from './desk.routes.ts';
 import members from './members.routes.ts';
@@ -10,4 +11,4 @@ import publishing from './publishing.routes.ts';
 import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
 import versions from './versions.routes.ts';
 
-export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk] });
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk, audit] });

@@ -83,7 +83,7 @@ const routes: RouteModule = async (app, { db, config }) => {
   app.post(
     base + 'departments',
     { schema: { body: Type.Object({ tree: Tree, parentId: Type.Union([Id, Type.Null()]), name: DeptName }) } },
-    async (request) => answering(() => addDepartment(db, { ...request.body, name: request.body.name.trim() })),
+    async (request) => answering(() => addDepartment(db, { ...request.body, name: request.body.name.trim() }, request.userId)),
   );
 
   app.post(
@@ -91,12 +91,12 @@ const routes: RouteModule = async (app, { db, config }) => {
     { schema: { body: Type.Object({ id: Id, name: Type.Optional(DeptName), parentId: Type.Optional(Id), sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) } },
     async (request) => {
       const { id, ...patch } = request.body;
-      return answering(() => updateDepartment(db, id, { ...patch, name: patch.name?.trim() }));
+      return answering(() => updateDepartment(db, id, { ...patch, name: patch.name?.trim() }, request.userId));
     },
   );
 
   app.post(base + 'departments/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => deleteDepartment(db, request.body.id)),
+    answering(() => deleteDepartment(db, request.body.id, request.userId)),
   );
 
   app.get(base + 'departments/contacts', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
@@ -106,7 +106,7 @@ const routes: RouteModule = async (app, { db, config }) => {
   app.post(
     base + 'departments/contacts',
     { schema: { body: Type.Object({ id: Id, userIds: Type.Array(Id, { maxItems: 200 }) }) } },
-    async (request) => answering(() => setContacts(db, request.body.id, request.body.userIds)),
+    async (request) => answering(() => setContacts(db, request.body.id, request.body.userIds, request.userId)),
   );
 
   app.get(
@@ -139,7 +139,7 @@ const routes: RouteModule = async (app, { db, config }) => {
       if (problem) return refuse(Refusal.badRequest, problem);
       const hash = await hashPassword(b.password);
       return answering(() =>
-        addMember(db, { loginName, name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, hash),
+        addMember(db, { loginName, name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, hash, request.userId),
       );
     },
   );
@@ -150,19 +150,19 @@ const routes: RouteModule = async (app, { db, config }) => {
     if (problem) return refuse(Refusal.badRequest, problem);
     // An administrator cannot take their own flag away and lock the console.
     if (id === request.userId && b.isAdmin === false) return refuse(Refusal.badRequest, '不能取消自己的管理员权限');
-    return answering(() => changeMember(db, id, { name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }));
+    return answering(() => changeMember(db, id, { name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, request.userId));
   });
 
   app.post(base + 'members/enabled', { schema: { body: Type.Object({ id: Id, enabled: Type.Boolean() }) } }, async (request) => {
     if (request.body.id === request.userId && !request.body.enabled) return refuse(Refusal.badRequest, '不能停用自己的账号');
-    return answering(() => setMemberEnabled(db, request.body.id, request.body.enabled));
+    return answering(() => setMemberEnabled(db, request.body.id, request.body.enabled, request.userId));
   });
 
   app.post(base + 'members/resetPassword', { schema: { body: Type.Object({ id: Id, password: Text(256) }) } }, async (request) => {
     const problem = passwordProblem(request.body.password);
     if (problem) return refuse(Refusal.badRequest, problem);
     const hash = await hashPassword(request.body.password);
-    return answering(() => resetPassword(db, request.body.id, hash));
+    return answering(() => resetPassword(db, request.body.id, hash, request.userId));
   });
 
   // multipart: the file, and "apply" = "1" to start writing it as a job (otherwise a preview)

@@ -7,6 +7,7 @@ import { likeContains } from '../db/query.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
 import { sessionsEnded } from '../accounts/sessionEvents.ts';
 import { endSessionsOf } from './accounts.ts';
+import { departmentScope, departmentSnapshot, deptName, memberSnapshot, recordChange } from './audit.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -64,7 +65,7 @@ async function nextSort(db: Db, tree: DepartmentTree, parentId: number | null): 
   return Number(row.top) + 1;
 }
 
-export async function addDepartment(db: Kysely<Database>, input: { tree: DepartmentTree; parentId: number | null; name: string }): Promise<number> {
+export async function addDepartment(db: Kysely<Database>, input: { tree: DepartmentTree; parentId: number | null; name: string }, by: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (input.parentId === null) {
       const root = await trx.selectFrom('departments').select('name').where('tree', '=', input.tree).where('parent_id', 'is', null).executeTakeFirst();
@@ -80,12 +81,14 @@ export async function addDepartment(db: Kysely<Database>, input: { tree: Departm
       .values({ tree: input.tree, parent_id: input.parentId, name: input.name, sort })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const after = await departmentSnapshot(trx, row.id);
+    await recordChange(trx, { by, kind: 'department.add', record: { type: 'department', id: row.id, name: input.name }, after: after?.values, depts: departmentScope(row.id, after) });
     return row.id;
   });
 }
 
 /** Renames, moves under another parent of the same tree (never under itself or its own branch), or reorders. */
-export async function updateDepartment(db: Kysely<Database>, id: number, patch: { name?: string; parentId?: number; sort?: number }): Promise<void> {
+export async function updateDepartment(db: Kysely<Database>, id: number, patch: { name?: string; parentId?: number; sort?: number }, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, id);
     if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
@@ -110,12 +113,16 @@ export async function updateDepartment(db: Kysely<Database>, id: number, patch: 
     if (set.name !== undefined || set.parent_id !== undefined) {
       await refuseSiblingNamed(trx, dept.tree, set.parent_id ?? dept.parent_id, set.name ?? dept.name, id);
     }
+    const before = await departmentSnapshot(trx, id);
     await trx.updateTable('departments').set(set).where('id', '=', id).execute();
+    const after = await departmentSnapshot(trx, id);
+    const kind = set.parent_id !== undefined ? 'department.move' : 'department.update';
+    await recordChange(trx, { by, kind, record: { type: 'department', id, name: after?.name ?? dept.name }, before: before?.values, after: after?.values, depts: departmentScope(id, before, after) });
   });
 }
 
 /** Only an empty department goes: no sub-departments and nobody listed or belonging to it. */
-export async function deleteDepartment(db: Kysely<Database>, id: number): Promise<void> {
+export async function deleteDepartment(db: Kysely<Database>, id: number, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, id);
     if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
@@ -130,7 +137,9 @@ export async function deleteDepartment(db: Kysely<Database>, id: number): Promis
       ) as people`.execute(trx);
     const people = Number(rows[0]?.n ?? 0);
     if (people > 0) throw new ConsoleRefusal(`部门下还有${people}名人员`);
+    const before = await departmentSnapshot(trx, id);
     await trx.deleteFrom('departments').where('id', '=', id).execute();
+    await recordChange(trx, { by, kind: 'department.delete', record: { type: 'department', id, name: dept.name }, before: before?.values, depts: departmentScope(id, before) });
   });
 }
 
@@ -242,8 +251,13 @@ export async function insertMember(trx: Transaction<Database>, fields: MemberFie
   return row.id;
 }
 
-export async function addMember(db: Kysely<Database>, fields: MemberFields, passwordHash: string): Promise<number> {
-  return db.transaction().execute((trx) => insertMember(trx, fields, passwordHash));
+export async function addMember(db: Kysely<Database>, fields: MemberFields, passwordHash: string, by: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertMember(trx, fields, passwordHash);
+    const after = await memberSnapshot(trx, id);
+    await recordChange(trx, { by, kind: 'member.add', record: { type: 'member', id, name: fields.name }, after: after?.values, depts: [after?.deptId] });
+    return id;
+  });
 }
 
 /** Changes what the organisation keeps of a person; the account name stays (devices remember it). */
@@ -256,16 +270,34 @@ export async function updateMemberIn(trx: Transaction<Database>, id: number, fie
   if (user.dept_id !== fields.deptId) await placeInMemberTree(trx, id, fields.deptId);
 }
 
-export async function changeMember(db: Kysely<Database>, id: number, fields: Omit<MemberFields, 'loginName'>): Promise<void> {
-  await db.transaction().execute((trx) => updateMemberIn(trx, id, fields));
+export async function changeMember(db: Kysely<Database>, id: number, fields: Omit<MemberFields, 'loginName'>, by: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await memberSnapshot(trx, id);
+    await updateMemberIn(trx, id, fields);
+    const after = await memberSnapshot(trx, id);
+    // Only the department differs: the person moved.
+    const moved = before !== null && after !== null && Object.keys(after.values).every((k) => k === 'dept' || after.values[k] === before.values[k]);
+    await recordChange(trx, {
+      by,
+      kind: moved ? 'member.move' : 'member.update',
+      record: { type: 'member', id, name: after?.name ?? '' },
+      before: before?.values,
+      after: after?.values,
+      depts: [before?.deptId, after?.deptId],
+    });
+  });
 }
 
 /** Disabling ends every session of the account at once. */
-export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled: boolean): Promise<void> {
+export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled: boolean, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const before = await memberSnapshot(trx, id);
     const result = await trx.updateTable('users').set({ valid: enabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(`人员（编号${id}）不存在`);
     if (!enabled) await endSessionsOf(trx, id);
+    const after = await memberSnapshot(trx, id);
+    const kind = enabled ? 'member.enable' : 'member.disable';
+    await recordChange(trx, { by, kind, record: { type: 'member', id, name: after?.name ?? '' }, before: before?.values, after: after?.values, depts: [after?.deptId] });
   });
   sessionsEnded(id);
 }
@@ -274,17 +306,20 @@ export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled
  * A reset password signs the person out everywhere; their phone asks for the new one at the next
  * start, and the member must replace it before going on.
  */
-export async function resetPassword(db: Kysely<Database>, id: number, passwordHash: string): Promise<void> {
+export async function resetPassword(db: Kysely<Database>, id: number, passwordHash: string, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('users').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
     await endSessionsOf(trx, id);
+    // Which account, never the password: the entry keeps no values.
+    const member = await memberSnapshot(trx, id);
+    await recordChange(trx, { by, kind: 'password.reset', record: { type: 'member', id, name: member?.name ?? '' }, depts: [member?.deptId] });
   });
   sessionsEnded(id);
 }
 
 /** The contact persons listed under a department of the contact tree, replaced as a whole, in order. */
-export async function setContacts(db: Kysely<Database>, deptId: number, userIds: number[]): Promise<void> {
+export async function setContacts(db: Kysely<Database>, deptId: number, userIds: number[], by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const dept = await department(trx, deptId);
     if (!dept || dept.tree !== 'contact') throw new ConsoleRefusal(`联系人部门（编号${deptId}）不存在`);
@@ -294,10 +329,13 @@ export async function setContacts(db: Kysely<Database>, deptId: number, userIds:
       const missing = unique.filter((u) => !found.has(u));
       if (missing.length > 0) throw new ConsoleRefusal(`人员不存在：编号${missing.join('、')}`);
     }
+    const listed = async () => ({ contacts: (await contactsOf(trx, deptId)).map((c) => `${c.name}（${c.loginName}）`) });
+    const before = await listed();
     await trx.deleteFrom('department_users').where('department_id', '=', deptId).execute();
     if (unique.length > 0) {
       await trx.insertInto('department_users').values(unique.map((user_id, i) => ({ department_id: deptId, user_id, sort: i + 1 }))).execute();
     }
+    await recordChange(trx, { by, kind: 'contacts.set', record: { type: 'contacts', id: deptId, name: await deptName(trx, deptId) }, before, after: await listed() });
   });
 }
 

@@ -32,11 +32,11 @@ const routes: RouteModule = (app, { db, config }) => {
 
   app.post(base + 'orgs/update', { schema: { body: ProfileBody } }, async (request) => {
     const { deptId, ...input } = request.body;
-    return answering(() => saveOrgProfile(db, deptId, input));
+    return answering(() => saveOrgProfile(db, deptId, input, request.userId));
   });
 
   app.post(base + 'orgs/delete', { schema: { body: Type.Object({ deptId: Id }) } }, async (request) =>
-    answering(() => removeOrgProfile(db, request.body.deptId)),
+    answering(() => removeOrgProfile(db, request.body.deptId, request.userId)),
   );
 };
 

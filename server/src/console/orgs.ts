@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely';
 import { differDay } from '../clock.ts';
 import { treeOrder } from '../publishing/orgs.ts';
 import type { Database } from '../db/schema.ts';
+import type { AuditValues } from '@qinglan/contract/audit';
+import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 
 export interface OrgItem {
@@ -71,7 +73,11 @@ export async function listOrgs(db: Kysely<Database>): Promise<OrgItem[]> {
 }
 
 /** Creates or replaces the profile of a member-tree department; texts are stored trimmed. */
-export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input: OrgProfileInput): Promise<void> {
+function profileValues(p: { remark: string; linkman: string; linkphone: string; address: string; leader_expire_date: string | null } | undefined): AuditValues | null {
+  return p ? { remark: p.remark, linkman: p.linkman, linkphone: p.linkphone, address: p.address, leaderExpireDate: p.leader_expire_date ?? '' } : null;
+}
+
+export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input: OrgProfileInput, by: number): Promise<void> {
   const values = {
     remark: input.remark.trim(),
     linkman: input.linkman.trim(),
@@ -82,21 +88,25 @@ export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input
   const problem = phoneProblem(values.linkphone) ?? termDateProblem(values.leader_expire_date ?? '');
   if (problem) throw new ConsoleRefusal(problem);
   await db.transaction().execute(async (trx) => {
-    const dept = await trx.selectFrom('departments').select('tree').where('id', '=', deptId).executeTakeFirst();
+    const dept = await trx.selectFrom('departments').select(['tree', 'name']).where('id', '=', deptId).executeTakeFirst();
     if (!dept || dept.tree !== 'member') throw new ConsoleRefusal(`人员树中没有编号为${deptId}的部门`);
+    const before = await trx.selectFrom('dept_profiles').selectAll().where('dept_id', '=', deptId).executeTakeFirst();
     await trx
       .insertInto('dept_profiles')
       .values({ dept_id: deptId, ...values, sort_order: 0 })
       .onConflict((oc) => oc.column('dept_id').doUpdateSet(values))
       .execute();
+    await recordChange(trx, { by, kind: 'org.save', record: { type: 'org', id: deptId, name: dept.name }, before: profileValues(before), after: profileValues(values), depts: [deptId] });
   });
 }
 
 /** The department stays; it no longer shows as an organisation. */
-export async function removeOrgProfile(db: Kysely<Database>, deptId: number): Promise<void> {
-  const res = await db.deleteFrom('dept_profiles').where('dept_id', '=', deptId).executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) {
-    const dept = await db.selectFrom('departments').select('name').where('id', '=', deptId).executeTakeFirst();
-    throw new ConsoleRefusal(dept ? `"${dept.name}"没有组织资料` : `部门（编号${deptId}）不存在`);
-  }
+export async function removeOrgProfile(db: Kysely<Database>, deptId: number, by: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('dept_profiles').selectAll().where('dept_id', '=', deptId).executeTakeFirst();
+    const dept = await trx.selectFrom('departments').select('name').where('id', '=', deptId).executeTakeFirst();
+    const res = await trx.deleteFrom('dept_profiles').where('dept_id', '=', deptId).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new ConsoleRefusal(dept ? `"${dept.name}"没有组织资料` : `部门（编号${deptId}）不存在`);
+    await recordChange(trx, { by, kind: 'org.remove', record: { type: 'org', id: deptId, name: dept?.name ?? '' }, before: profileValues(before), depts: [deptId] });
+  });
 }

@@ -72,15 +72,15 @@ const routes: RouteModule = (app, { db, config }) => {
 
   app.post(base + 'publications/update', { schema: { body: Type.Composite([PublicationBody, Type.Object({ id: Id })]) } }, async (request) => {
     const { id, ...input } = request.body;
-    return answering(() => updatePublication(db, id, input as PublicationInput));
+    return answering(() => updatePublication(db, id, input as PublicationInput, request.userId));
   });
 
   app.post(base + 'publications/published', { schema: { body: Type.Object({ id: Id, published: Type.Boolean() }) } }, async (request) =>
-    answering(() => setPublished(db, request.body.id, request.body.published)),
+    answering(() => setPublished(db, request.body.id, request.body.published, request.userId)),
   );
 
   app.post(base + 'publications/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => deletePublication(db, request.body.id)),
+    answering(() => deletePublication(db, request.body.id, request.userId)),
   );
 
   app.get(base + 'publications/readers', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
@@ -114,11 +114,11 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   app.post(base + 'categories', { schema: { body: Type.Object({ channel: ArticleChannel, name: Type.String({ minLength: 1, maxLength: 32 }) }) } }, async (request) =>
-    ok(await addCategory(db, request.body.channel, request.body.name.trim())),
+    ok(await addCategory(db, request.body.channel, request.body.name.trim(), request.userId)),
   );
 
   app.post(base + 'categories/update', { schema: { body: Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: 32 }) }) } }, async (request) =>
-    answering(() => renameCategory(db, request.body.id, request.body.name.trim())),
+    answering(() => renameCategory(db, request.body.id, request.body.name.trim(), request.userId)),
   );
 
   // multipart: one file, field "file0"; ?kind=picture (checked to be one by its content) or "attachment"

@@ -1,11 +1,15 @@
 // Notices, news and knowledge articles and activities as the console writes them: drafts and
 // published records, their audience, categories, and who has read a notice.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { likeContains } from '../db/query.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { ConsoleRefusal } from './members.ts';
 import { sanitizeBody } from './sanitize.ts';
+import { recordChange } from './audit.ts';
+import type { AuditValues } from '@qinglan/contract/audit';
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 export interface PublicationInput {
   channel: NewsChannel;
@@ -76,33 +80,75 @@ function rowValues(input: PublicationInput) {
   };
 }
 
-export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
-  const input = await checkInput(db, raw);
-  const author = await db.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('xxfb_news')
-    .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+/** A record as the change log keeps it: readable values, the body shortened by the log. */
+export async function publicationSnapshot(db: Db, id: number): Promise<{ values: AuditValues; title: string; audienceDeptId: number | null } | null> {
+  const n = await db
+    .selectFrom('xxfb_news as n')
+    .leftJoin('departments as d', 'd.id', 'n.audience_dept_id')
+    .select(['n.channel', 'n.type', 'n.title', 'n.content', 'n.files', 'n.head_image', 'n.audience_dept_id', 'd.name as audience', 'n.published'])
+    .where('n.id', '=', id)
+    .executeTakeFirst();
+  if (!n) return null;
+  let files: string[] = [];
+  try {
+    files = n.files ? (JSON.parse(n.files) as PublicationInput['files']).map((f) => f.originalFilename) : [];
+  } catch {
+    files = [];
+  }
+  const type = n.channel === 'notice' ? (n.type === 'inform' ? '通知' : n.type === 'announcement' ? '公告' : (n.type ?? '')) : (n.type ?? '');
+  return {
+    title: n.title,
+    audienceDeptId: n.audience_dept_id,
+    values: { channel: CHANNEL_NAMES[n.channel], type, title: n.title, content: n.content, files, headImage: n.head_image ?? '', audience: n.audience ?? '全体人员', published: n.published === 1 },
+  };
 }
 
-export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput): Promise<void> {
+export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
+  const input = await checkInput(db, raw);
+  return db.transaction().execute(async (trx) => {
+    const author = await trx.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('xxfb_news')
+      .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const after = await publicationSnapshot(trx, row.id);
+    await recordChange(trx, { by: authorId, kind: 'publication.add', record: { type: 'publication', id: row.id, name: input.title }, after: after?.values, depts: [input.audienceDeptId], now });
+    return row.id;
+  });
+}
+
+export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput, by: number): Promise<void> {
   const existing = await db.selectFrom('xxfb_news').select('channel').where('id', '=', id).executeTakeFirst();
   if (!existing) throw new ConsoleRefusal(missingRecord(id));
   if (existing.channel !== raw.channel) throw new ConsoleRefusal(`不能把${CHANNEL_NAMES[existing.channel]}改为${CHANNEL_NAMES[raw.channel]}`);
   const input = await checkInput(db, raw);
-  await db.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+  await db.transaction().execute(async (trx) => {
+    const before = await publicationSnapshot(trx, id);
+    await trx.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+    const after = await publicationSnapshot(trx, id);
+    await recordChange(trx, { by, kind: 'publication.update', record: { type: 'publication', id, name: input.title }, before: before?.values, after: after?.values, depts: [before?.audienceDeptId, input.audienceDeptId] });
+  });
 }
 
-export async function setPublished(db: Kysely<Database>, id: number, published: boolean): Promise<void> {
-  const result = await db.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(missingRecord(id));
+export async function setPublished(db: Kysely<Database>, id: number, published: boolean, by: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await publicationSnapshot(trx, id);
+    const result = await trx.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0 || !before) throw new ConsoleRefusal(missingRecord(id));
+    const after = await publicationSnapshot(trx, id);
+    const kind = published ? 'publication.publish' : 'publication.withdraw';
+    await recordChange(trx, { by, kind, record: { type: 'publication', id, name: before.title }, before: before.values, after: after?.values, depts: [before.audienceDeptId] });
+  });
 }
 
-export async function deletePublication(db: Kysely<Database>, id: number): Promise<void> {
-  const result = await db.deleteFrom('xxfb_news').where('id', '=', id).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new ConsoleRefusal(missingRecord(id));
+export async function deletePublication(db: Kysely<Database>, id: number, by: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await publicationSnapshot(trx, id);
+    const result = await trx.deleteFrom('xxfb_news').where('id', '=', id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0 || !before) throw new ConsoleRefusal(missingRecord(id));
+    await recordChange(trx, { by, kind: 'publication.delete', record: { type: 'publication', id, name: before.title }, before: before.values, depts: [before.audienceDeptId] });
+  });
 }
 
 export interface PublicationItem {
@@ -169,16 +215,22 @@ export async function listCategories(db: Kysely<Database>, channel: 'news' | 'kn
   return db.selectFrom('xxfb_news_types').select(['id', 'name', 'sort_order as sort']).where('channel', '=', channel).orderBy('sort_order').orderBy('id').execute();
 }
 
-export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowledge', name: string): Promise<number> {
-  const top = await db.selectFrom('xxfb_news_types').select(sql<number>`coalesce(max(sort_order), 0)`.as('top')).where('channel', '=', channel).executeTakeFirstOrThrow();
-  const row = await db.insertInto('xxfb_news_types').values({ channel, name, sort_order: Number(top.top) + 1 }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowledge', name: string, by: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const top = await trx.selectFrom('xxfb_news_types').select(sql<number>`coalesce(max(sort_order), 0)`.as('top')).where('channel', '=', channel).executeTakeFirstOrThrow();
+    const row = await trx.insertInto('xxfb_news_types').values({ channel, name, sort_order: Number(top.top) + 1 }).returning('id').executeTakeFirstOrThrow();
+    await recordChange(trx, { by, kind: 'category.add', record: { type: 'category', id: row.id, name }, after: { channel: CHANNEL_NAMES[channel], name } });
+    return row.id;
+  });
 }
 
-export async function renameCategory(db: Kysely<Database>, id: number, name: string): Promise<void> {
+export async function renameCategory(db: Kysely<Database>, id: number, name: string, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('xxfb_news_types').select(['name', 'channel']).where('id', '=', id).executeTakeFirst();
     const result = await trx.updateTable('xxfb_news_types').set({ name }).where('id', '=', id).executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(`栏目（编号${id}）不存在`);
+    if (Number(result.numUpdatedRows) === 0 || !before) throw new ConsoleRefusal(`栏目（编号${id}）不存在`);
+    const channel = CHANNEL_NAMES[before.channel];
+    await recordChange(trx, { by, kind: 'category.update', record: { type: 'category', id, name }, before: { channel, name: before.name }, after: { channel, name } });
     // Articles carry their category's name too (the lists show it).
     await trx.updateTable('xxfb_news').set({ type: name }).where('type_id', '=', id).execute();
   });

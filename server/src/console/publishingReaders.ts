@@ -6,6 +6,7 @@ import { shanghaiMinuteText } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { NOTICE_LIST_LOCATION, notify } from '../push/outbox.ts';
+import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 import { CHANNEL_NAMES, missingRecord } from './publishing.ts';
 
@@ -23,6 +24,7 @@ interface Addressed extends Reader {
 }
 
 interface AddressedRecord {
+  audience_dept_id: number | null;
   title: string;
   channel: NewsChannel;
   type: string | null;
@@ -142,6 +144,14 @@ export async function remindUnread(db: Kysely<Database>, id: number, adminId: nu
     for (const p of unread) {
       await notify(trx, { userId: p.id, kind: 'newsReminder', target: { about: 'news', newsId: id }, title: '阅读提醒', content, location: CHANNEL_SCREENS[record.channel], now });
     }
+    await recordChange(trx, {
+      by: adminId,
+      kind: 'readers.remind',
+      record: { type: 'publication', id, name: record.title },
+      after: { people: unread.length },
+      depts: [record.audience_dept_id],
+      now,
+    });
     return { reminded: unread.length };
   });
 }

@@ -37,7 +37,7 @@ const routes: RouteModule = (app, { db, config }) => {
 
   app.post(base + 'versions/offered', { schema: { body: Type.Object({ id: Id, offered: Type.Boolean() }) } }, async (request) => {
     try {
-      return ok(await setOffered(db, request.body.id, request.body.offered, Date.now()));
+      return ok(await setOffered(db, request.body.id, request.body.offered, Date.now(), request.userId));
     } catch (err) {
       if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
       throw err;

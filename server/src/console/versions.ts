@@ -9,7 +9,13 @@ import type { StoredFile } from '../uploads/store.ts';
 import { recordUpload } from '../uploads/uploads.ts';
 import { compareVersions, parseVersion } from '../publishing/appversion.routes.ts';
 import { SERVER_VERSION } from '../version.ts';
+import type { AuditValues } from '@qinglan/contract/audit';
+import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
+
+function versionValues(row: ClientVersionRow): AuditValues {
+  return { version: row.version, remarks: row.remarks, packageName: row.package_name, packageSize: row.package_size, offered: row.offered === 1 };
+}
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -114,14 +120,15 @@ export async function offerVersion(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await recordChange(trx, { by: userId, kind: 'version.add', record: { type: 'version', id: row.id, name: row.version }, after: versionValues(row), now });
     return item(row);
   });
 }
 
 /** Withdraws an offer, or offers an earlier package again (withdrawing the one standing). */
-export async function setOffered(db: Kysely<Database>, id: number, offered: boolean, now: number): Promise<void> {
+export async function setOffered(db: Kysely<Database>, id: number, offered: boolean, now: number, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('client_versions').select('offered').where('id', '=', id).executeTakeFirst();
+    const row = await trx.selectFrom('client_versions').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new ConsoleRefusal(`版本（编号${id}）不存在`);
     if ((row.offered === 1) === offered) return;
     if (offered) {
@@ -130,5 +137,8 @@ export async function setOffered(db: Kysely<Database>, id: number, offered: bool
     } else {
       await trx.updateTable('client_versions').set({ offered: 0, withdrawn_at: now }).where('id', '=', id).execute();
     }
+    const after = await trx.selectFrom('client_versions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const kind = offered ? 'version.offer' : 'version.withdraw';
+    await recordChange(trx, { by, kind, record: { type: 'version', id, name: row.version }, before: versionValues(row), after: versionValues(after), now });
   });
 }
