@@ -9,6 +9,7 @@ import { meetingsReplies } from './replies/meetings.ts';
 import { personalReplies } from './replies/personal.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
+import { statisticsReplies } from './replies/statistics.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -19,4 +20,5 @@ export const REPLIES: ReplyTable = {
   ...personalReplies,
   ...pushReplies,
   ...consoleReplies,
+  ...statisticsReplies,
 };

@@ -7,5 +7,6 @@ import type { ConsoleTables } from './tables/console.ts';
 import type { PersonalTables } from './tables/personal.ts';
 import type { PushTables } from './tables/push.ts';
 import type { TaskListTables } from './tables/taskLists.ts';
+import type { StatisticsTables } from './tables/statistics.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables, StatisticsTables {}
