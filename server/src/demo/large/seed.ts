@@ -101,7 +101,8 @@ export async function seedLargeOrganisation(dbPath: string, fileDir: string, o: 
     progress.step('signed-in phones', sizes.sessions, STEP_WEIGHTS.sessions);
     // The demo accounts first, so member1 and the others have phones too.
     const phones = seedSessions(bulk, stream('sessions'), [...org.demoPeople, ...org.people.filter((p) => !p.demo)], sizes.sessions, o.sessionDays, now, dbPath);
-    seedSignIns(bulk, stream('signIns'), org.people, now);
+    // The demo's own accounts have their history from the ordinary demo.
+    seedSignIns(bulk, stream('signIns'), org.people.filter((p) => !p.demo), now);
     bulk.finish((done, total) => {
       if (done === 0) progress.step('indexes and references', total, STEP_WEIGHTS.finish);
       progress.advance(done);
