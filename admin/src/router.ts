@@ -18,6 +18,7 @@ export const router = createRouter({
         { path: 'contacts', component: () => import('./pages/contacts/ContactsPage.vue'), meta: { title: '组织联系人' } },
         { path: 'orgs', component: () => import('./pages/orgs/OrgsPage.vue'), meta: { title: '组织概况' } },
         { path: 'banners', component: () => import('./pages/banners/BannersPage.vue'), meta: { title: '轮播图' } },
+        { path: 'statistics', component: () => import('./pages/statistics/StatisticsPage.vue'), meta: { title: '统计' } },
         { path: 'versions', component: () => import('./pages/versions/VersionsPage.vue'), meta: { title: '客户端版本' } },
         { path: 'publishing/:channel(notice|news|knowledge|activity)', component: () => import('./pages/publishing/PublishingPage.vue'), meta: { title: '内容发布' } },
       ],

@@ -2,7 +2,7 @@
 // by hand below, the kept totals against plain counts after writes, the narrowing to a branch, the
 // rows behind one unit, the workbook, and the routes refusing anyone but an administrator.
 import ExcelJS from 'exceljs';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordPhoneSignIn, weekOfDay } from '../src/accounts/signInWeeks.ts';
 import { shanghaiTime } from '../src/clock.ts';
@@ -101,7 +101,7 @@ const byUnit = <R extends { unitId: number }>(rows: R[], strip: (r: R) => object
 
 /** The kept tables against the same totals counted from the rows themselves. */
 async function keptAgreesWithRows(): Promise<void> {
-  const q = async (text: string) => (await db.executeQuery<Record<string, unknown>>({ sql: text, parameters: [], query: { kind: 'RawNode' } as never })).rows;
+  const q = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
   const month = (c: string) => `strftime('%Y-%m', ${c} / 1000 + 28800, 'unixepoch')`;
   expect(await q(`select month, user_id, held, passed, open, star_sum, starred from task_share_months where held > 0 order by 1, 2`)).toEqual(
     await q(`select ${month('task_end_time')} as month, user_id, count(*) as held, sum(status in (5, 6)) as passed, sum(status in (0, 1, 3, 4, 7)) as open,
@@ -115,6 +115,19 @@ async function keptAgreesWithRows(): Promise<void> {
   expect(await q(`select news_id, dept_id, n from notice_read_depts where n > 0 order by 1, 2`)).toEqual(
     await q(`select r.news_id, coalesce(u.dept_id, 0) as dept_id, count(*) as n from xxfb_news_reads r join xxfb_news n on n.id = r.news_id and n.channel = 'notice'
       join users u on u.id = r.user_id group by 1, 2 order by 1, 2`),
+  );
+  expect(await q(`select month, dept_id, held, passed, open, star_sum, starred from task_dept_months where held > 0 order by 1, 2`)).toEqual(
+    await q(`select month, coalesce(u.dept_id, 0) as dept_id, sum(held) as held, sum(passed) as passed, sum(open) as open, sum(star_sum) as star_sum, sum(starred) as starred
+      from task_share_months m join users u on u.id = m.user_id where held > 0 group by 1, 2 order by 1, 2`),
+  );
+  expect(await q(`select month, dept_id, invited, accepted, on_leave from meeting_dept_months where invited > 0 order by 1, 2`)).toEqual(
+    await q(`select month, coalesce(u.dept_id, 0) as dept_id, sum(invited) as invited, sum(accepted) as accepted, sum(on_leave) as on_leave
+      from meeting_answer_months m join users u on u.id = m.user_id where invited > 0 group by 1, 2 order by 1, 2`),
+  );
+  expect(await q(`select month, audience, dept_id, n from notice_read_months where n > 0 order by 1, 2, 3`)).toEqual(
+    await q(`select ${month('n.create_date')} as month, coalesce(n.audience_dept_id, 0) as audience, coalesce(u.dept_id, 0) as dept_id, count(*) as n
+      from xxfb_news_reads r join xxfb_news n on n.id = r.news_id and n.channel = 'notice' and n.published = 1 join users u on u.id = r.user_id
+      group by 1, 2, 3 order by 1, 2, 3`),
   );
   expect(await q(`select week, dept_id, n from phone_active_depts where n > 0 order by 1, 2`)).toEqual(
     await q(`select s.week, coalesce(u.dept_id, 0) as dept_id, count(*) as n from phone_sign_ins s join users u on u.id = s.user_id group by 1, 2 order by 1, 2`),
@@ -222,6 +235,13 @@ describe('task completion, overdue and scores by unit and month of the deadline'
     const b = Object.fromEntries(rows.filter((r) => r.unitId === B).map((r) => [r.month, figures(r)]));
     expect(b).toEqual({ '2026-02': [2, 1, 0, null], '2026-03': [1, 1, 0, null], '2026-04': [0, 0, 0, null] });
     await keptAgreesWithRows();
+    // A member who moves takes the member's shares along.
+    await db.updateTable('users').set({ dept_id: B }).where('id', '=', id.a1!).execute();
+    const moved = await taskStatistics(db, null, PERIOD, NOW);
+    expect(figures(moved.find((r) => r.unitId === B && r.month === '2026-02')!)).toEqual([3, 2, 0, 5]);
+    expect(figures(moved.find((r) => r.unitId === A && r.month === '2026-02')!)).toEqual([1, 1, 0, 4]);
+    await keptAgreesWithRows();
+    await db.updateTable('users').set({ dept_id: A1 }).where('id', '=', id.a1!).execute();
   });
 });
 
@@ -250,6 +270,22 @@ describe('notice read rates by unit', () => {
     expect(byUnit(await noticeStatistics(db, null, PERIOD), strip)).toEqual({ [ROOT]: [1, 1, 0], [A]: [2, 2, 1], [B]: [1, 2, 1] });
     await keptAgreesWithRows();
     await db.updateTable('users').set({ dept_id: A1 }).where('id', '=', id.a1!).execute();
+  });
+
+  it('leaves out a withdrawn notice and a deleted reader, and counts them again once back', async () => {
+    await db.updateTable('xxfb_news').set({ published: 0 }).where('id', '=', n2).execute();
+    expect(byUnit(await noticeStatistics(db, null, PERIOD), strip)[A]).toEqual([1, 2, 1]);
+    await db.updateTable('xxfb_news').set({ published: 1 }).where('id', '=', n2).execute();
+    expect(byUnit(await noticeStatistics(db, null, PERIOD), strip)[A]).toEqual([2, 4, 2]);
+
+    const e = await user('e', B);
+    await db.insertInto('xxfb_news_reads').values({ news_id: n1, user_id: e, read_date: at('2026-02-02') }).execute();
+    await recordPhoneSignIn(db, e, at('2026-03-03'));
+    expect(byUnit(await noticeStatistics(db, null, PERIOD), strip)[B]).toEqual([1, 2, 2]);
+    await keptAgreesWithRows();
+    await db.deleteFrom('users').where('id', '=', e).execute();
+    expect(byUnit(await noticeStatistics(db, null, PERIOD), strip)[B]).toEqual([1, 1, 1]);
+    await keptAgreesWithRows();
   });
 });
 

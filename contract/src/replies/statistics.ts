@@ -13,6 +13,7 @@ const TaskFigures = {
   held: Type.Integer({ description: 'shares held (not handed on, not cancelled) with their deadline in the month' }),
   completed: Type.Integer({ description: 'of those, passed (scored or waiting for a score)' }),
   overdue: Type.Integer({ description: 'of those, still open after the deadline' }),
+  scored: Type.Integer({ description: 'of those, given stars' }),
   avgScore: Nullable(Type.Number({ description: 'mean stars of the scored ones, one decimal' })),
 };
 

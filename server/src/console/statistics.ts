@@ -132,7 +132,8 @@ export interface TaskFigures {
   held: number;
   completed: number;
   overdue: number;
-  /** Mean stars of the scored shares, one decimal; null when none was scored. */
+  /** Shares given stars, and their mean (one decimal; null when none was scored). */
+  scored: number;
   avgScore: number | null;
 }
 
@@ -144,38 +145,51 @@ interface TaskSums {
   starred: number;
 }
 
-const taskMonths = prepare<{ from: string; to: string }, { month: string; user_id: number; held: number; passed: number; open: number; star_sum: number; starred: number }>(
-  (db, $) =>
-    db
-      .selectFrom('task_share_months')
-      .select(['month', 'user_id', 'held', 'passed', 'open', 'star_sum', 'starred'])
-      .where('month', '>=', $('from'))
-      .where('month', '<=', $('to'))
-      .where('held', '>', 0),
+type TaskCells = { month: string; key: number; held: number; passed: number; open: number; star_sum: number; starred: number };
+
+const deptTaskMonths = prepare<{ from: string; to: string }, TaskCells>((_db, $) =>
+  sql<TaskCells>`select month, dept_id as key, held, passed, open, star_sum, starred from task_dept_months
+    where month >= ${$('from')} and month <= ${$('to')} and held > 0`,
 );
 
-/** Open shares past their deadline in one stretch of time (the running month), per member. */
-const overdueLive = prepare<{ from: number; until: number }, { user_id: number; n: number }>((_db, $) =>
-  sql<{ user_id: number; n: number }>`select user_id, count(*) as n from task_items indexed by task_items_due_open
-    where turned = 0 and task_cancelled = 0 and status in (0, 1, 3, 4, 7)
-      and task_end_time >= ${$('from')} and task_end_time < ${$('until')}
-    group by user_id`,
+const memberTaskMonths = prepare<{ from: string; to: string; ids: string }, TaskCells>((_db, $) =>
+  sql<TaskCells>`select m.month, m.user_id as key, m.held, m.passed, m.open, m.star_sum, m.starred
+    from json_each(${$('ids')}) j join task_share_months m indexed by task_share_months_user on m.user_id = j.value
+    where m.month >= ${$('from')} and m.month <= ${$('to')} and m.held > 0`,
 );
 
-/** Per member and month: a past month's open shares are all overdue, the running month's are counted live. */
-async function taskSums(db: Kysely<Database>, p: Period, now: number, keep: (userId: number) => boolean) {
+/** Open shares past their deadline within one stretch of time (the running month). */
+const deptOverdueLive = prepare<{ from: number; until: number }, { key: number; n: number }>((_db, $) =>
+  sql<{ key: number; n: number }>`select coalesce(u.dept_id, 0) as key, count(*) as n from task_items i indexed by task_items_due_open
+    join users u on u.id = i.user_id
+    where i.turned = 0 and i.task_cancelled = 0 and i.status in (0, 1, 3, 4, 7) and i.task_end_time >= ${$('from')} and i.task_end_time < ${$('until')}
+    group by 1`,
+);
+
+const memberOverdueLive = prepare<{ from: number; until: number; ids: string }, { key: number; n: number }>((_db, $) =>
+  sql<{ key: number; n: number }>`select i.user_id as key, count(*) as n from json_each(${$('ids')}) j
+    join task_items i indexed by task_items_overdue on i.user_id = j.value
+      and i.turned = 0 and i.task_cancelled = 0 and i.status in (0, 1, 3, 4, 7) and i.task_end_time >= ${$('from')} and i.task_end_time < ${$('until')}
+    group by 1`,
+);
+
+/**
+ * Task totals per month and department (or member, given their ids): a past month's open shares
+ * are all overdue, the running month's are counted live, a later month's are not yet.
+ */
+async function taskSums(db: Kysely<Database>, p: Period, now: number, ids?: number[]) {
   const current = shanghaiDay(now).slice(0, 7);
   const live = new Map<number, number>();
+  const list = ids ? JSON.stringify(ids) : '';
   if (p.from <= current && current <= p.to) {
-    for (const r of await overdueLive(db, { from: monthStart(current), until: now })) live.set(r.user_id, r.n);
+    const range = { from: monthStart(current), until: now };
+    for (const r of ids ? await memberOverdueLive(db, { ...range, ids: list }) : await deptOverdueLive(db, range)) live.set(r.key, r.n);
   }
-  const out: Array<{ month: string; userId: number; sums: TaskSums }> = [];
-  for (const r of await taskMonths(db, p)) {
-    if (!keep(r.user_id)) continue;
-    const overdue = r.month < current ? r.open : r.month === current ? (live.get(r.user_id) ?? 0) : 0;
-    out.push({ month: r.month, userId: r.user_id, sums: { held: r.held, completed: r.passed, overdue, stars: r.star_sum, starred: r.starred } });
-  }
-  return out;
+  const rows = ids ? await memberTaskMonths(db, { ...p, ids: list }) : await deptTaskMonths(db, p);
+  return rows.map((r) => {
+    const overdue = r.month < current ? r.open : r.month === current ? (live.get(r.key) ?? 0) : 0;
+    return { month: r.month, key: r.key, sums: { held: r.held, completed: r.passed, overdue, stars: r.star_sum, starred: r.starred } };
+  });
 }
 
 function addTask(into: TaskSums, s: TaskSums): void {
@@ -187,7 +201,7 @@ function addTask(into: TaskSums, s: TaskSums): void {
 }
 
 const noTasks = (): TaskSums => ({ held: 0, completed: 0, overdue: 0, stars: 0, starred: 0 });
-const taskFigures = (s: TaskSums): TaskFigures => ({ held: s.held, completed: s.completed, overdue: s.overdue, avgScore: ratio(s.stars, s.starred) });
+const taskFigures = (s: TaskSums): TaskFigures => ({ held: s.held, completed: s.completed, overdue: s.overdue, scored: s.starred, avgScore: ratio(s.stars, s.starred) });
 
 export interface UnitRef {
   unitId: number;
@@ -196,10 +210,10 @@ export interface UnitRef {
 
 export async function taskStatistics(db: Kysely<Database>, scope: Scope, p: Period, now: number): Promise<Array<UnitRef & { month: string } & TaskFigures>> {
   const org = await organisation(db, scope);
-  const deptOf = new Map(org.members.map((m) => [m.id, m.deptId]));
   const cells = new Map<string, TaskSums>();
-  for (const r of await taskSums(db, p, now, (id) => deptOf.has(id))) {
-    const unit = org.unitOf.get(deptOf.get(r.userId)!)!;
+  for (const r of await taskSums(db, p, now)) {
+    const unit = org.unitOf.get(r.key);
+    if (!unit) continue;
     const key = `${unit.id}|${r.month}`;
     let cell = cells.get(key);
     if (!cell) cells.set(key, (cell = noTasks()));
@@ -221,7 +235,7 @@ export async function unitTaskRows(db: Kysely<Database>, scope: Scope, unitId: n
   const unit = unitById(org, unitId);
   const people = org.members.filter((m) => unit.depts.has(m.deptId));
   const sums = new Map(people.map((m) => [m.id, noTasks()]));
-  for (const r of await taskSums(db, p, now, (id) => sums.has(id))) addTask(sums.get(r.userId)!, r.sums);
+  for (const r of await taskSums(db, p, now, people.map((m) => m.id))) addTask(sums.get(r.key)!, r.sums);
   return people
     .map((m) => ({ m, s: sums.get(m.id)! }))
     .filter(({ m, s }) => s.held > 0 || m.valid === 1)
@@ -237,33 +251,36 @@ export interface MeetingFigures {
   unanswered: number;
 }
 
-const meetingMonths = prepare<{ from: string; to: string }, { user_id: number; invited: number; accepted: number; on_leave: number }>((db, $) =>
-  db
-    .selectFrom('meeting_answer_months')
-    .select(['user_id', 'invited', 'accepted', 'on_leave'])
-    .where('month', '>=', $('from'))
-    .where('month', '<=', $('to'))
-    .where('invited', '>', 0),
+type MeetingCells = { key: number; invited: number; accepted: number; on_leave: number };
+
+const deptMeetingMonths = prepare<{ from: string; to: string }, MeetingCells>((_db, $) =>
+  sql<MeetingCells>`select dept_id as key, invited, accepted, on_leave from meeting_dept_months
+    where month >= ${$('from')} and month <= ${$('to')} and invited > 0`,
+);
+
+const memberMeetingMonths = prepare<{ from: string; to: string; ids: string }, MeetingCells>((_db, $) =>
+  sql<MeetingCells>`select m.user_id as key, m.invited, m.accepted, m.on_leave
+    from json_each(${$('ids')}) j join meeting_answer_months m indexed by meeting_answer_months_user on m.user_id = j.value
+    where m.month >= ${$('from')} and m.month <= ${$('to')} and m.invited > 0`,
 );
 
 const noMeetings = (): MeetingFigures => ({ invited: 0, accepted: 0, onLeave: 0, unanswered: 0 });
 
-async function meetingSums(db: Kysely<Database>, p: Period, keep: (userId: number) => MeetingFigures | undefined): Promise<void> {
-  for (const r of await meetingMonths(db, p)) {
-    const into = keep(r.user_id);
-    if (!into) continue;
-    into.invited += r.invited;
-    into.accepted += r.accepted;
-    into.onLeave += r.on_leave;
-    into.unanswered += r.invited - r.accepted - r.on_leave;
-  }
+function addMeetings(into: MeetingFigures | undefined, r: MeetingCells): void {
+  if (!into) return;
+  into.invited += r.invited;
+  into.accepted += r.accepted;
+  into.onLeave += r.on_leave;
+  into.unanswered += r.invited - r.accepted - r.on_leave;
 }
 
 export async function meetingStatistics(db: Kysely<Database>, scope: Scope, p: Period): Promise<Array<UnitRef & MeetingFigures>> {
   const org = await organisation(db, scope);
   const byUnit = new Map(org.units.map((u) => [u.id, noMeetings()]));
-  const unitOfMember = new Map(org.members.map((m) => [m.id, byUnit.get(org.unitOf.get(m.deptId)!.id)!]));
-  await meetingSums(db, p, (id) => unitOfMember.get(id));
+  for (const r of await deptMeetingMonths(db, p)) {
+    const unit = org.unitOf.get(r.key);
+    if (unit) addMeetings(byUnit.get(unit.id), r);
+  }
   return org.units.map((u) => ({ unitId: u.id, unitName: u.name, ...byUnit.get(u.id)! }));
 }
 
@@ -272,7 +289,7 @@ export async function unitMeetingRows(db: Kysely<Database>, scope: Scope, unitId
   const unit = unitById(org, unitId);
   const people = org.members.filter((m) => unit.depts.has(m.deptId));
   const sums = new Map(people.map((m) => [m.id, noMeetings()]));
-  await meetingSums(db, p, (id) => sums.get(id));
+  for (const r of await memberMeetingMonths(db, { ...p, ids: JSON.stringify(people.map((m) => m.id)) })) addMeetings(sums.get(r.key), r);
   return people
     .filter((m) => m.valid === 1 || sums.get(m.id)!.invited > 0)
     .map((m) => ({ userId: m.id, name: m.name, deptName: org.names.get(m.deptId) ?? '', ...sums.get(m.id)! }));
@@ -288,6 +305,60 @@ export interface NoticeFigures {
   read: number;
 }
 
+/** Whether a department lies in an audience (null = everyone): it is the audience or lies under it. */
+function inAudience(org: Org, dept: number, audience: number | null): boolean {
+  if (audience === null) return true;
+  for (let d: number | null | undefined = dept, hops = 0; d != null && hops < 64; d = org.depts.get(d)?.parentId, hops++) if (d === audience) return true;
+  return false;
+}
+
+/** Enabled members per department within `depts`. */
+function enabledIn(org: Org, depts: ReadonlySet<number> | ReadonlyMap<number, unknown>): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const m of org.members) if (m.valid === 1 && depts.has(m.deptId)) out.set(m.deptId, (out.get(m.deptId) ?? 0) + 1);
+  return out;
+}
+
+const noticeRange = (p: Period) => ({ from: monthStart(p.from), until: monthStart(nextMonth(p.to)) });
+
+const noticeAudiences = prepare<{ from: number; until: number }, { audience: number; notices: number }>((_db, $) =>
+  sql<{ audience: number; notices: number }>`select coalesce(audience_dept_id, 0) as audience, count(*) as notices from xxfb_news
+    where channel = 'notice' and published = 1 and create_date >= ${$('from')} and create_date < ${$('until')} group by 1`,
+);
+
+const readsByAudience = prepare<{ from: string; to: string }, { audience: number; dept_id: number; n: number }>((_db, $) =>
+  sql<{ audience: number; dept_id: number; n: number }>`select audience, dept_id, sum(n) as n from notice_read_months
+    where month >= ${$('from')} and month <= ${$('to')} and n > 0 group by 1, 2`,
+);
+
+export async function noticeStatistics(db: Kysely<Database>, scope: Scope, p: Period): Promise<Array<UnitRef & NoticeFigures>> {
+  const org = await organisation(db, scope);
+  const enabled = enabledIn(org, org.unitOf);
+  const figures = new Map(org.units.map((u) => [u.id, { notices: 0, addressed: 0, read: 0 }]));
+  // Per unit and audience: the members a notice to that audience reaches, and its readers.
+  const reach = new Map<string, { addressed: number; read: number }>();
+  for (const { audience, notices } of await noticeAudiences(db, noticeRange(p))) {
+    const to = audience === 0 ? null : audience;
+    for (const u of org.units) {
+      let people = 0;
+      for (const d of u.depts) if (inAudience(org, d, to)) people += enabled.get(d) ?? 0;
+      if (people === 0) continue;
+      const f = figures.get(u.id)!;
+      f.notices += notices;
+      f.addressed += notices * people;
+      reach.set(`${u.id}|${audience}`, { addressed: notices * people, read: 0 });
+    }
+  }
+  for (const r of await readsByAudience(db, p)) {
+    const unit = org.unitOf.get(r.dept_id);
+    const cell = unit && reach.get(`${unit.id}|${r.audience}`);
+    if (cell && inAudience(org, r.dept_id, r.audience === 0 ? null : r.audience)) cell.read += r.n;
+  }
+  // A reader who moved in after a notice may outnumber the addressed; a rate never passes 100%.
+  for (const [key, cell] of reach) figures.get(Number(key.split('|')[0]))!.read += Math.min(cell.read, cell.addressed);
+  return org.units.map((u) => ({ unitId: u.id, unitName: u.name, ...figures.get(u.id)! }));
+}
+
 const noticesIn = prepare<{ from: number; until: number }, { id: number; title: string; date: number; audience: number | null }>((db, $) =>
   db
     .selectFrom('xxfb_news')
@@ -296,104 +367,32 @@ const noticesIn = prepare<{ from: number; until: number }, { id: number; title: 
     .where('published', '=', 1)
     .where('create_date', '>=', $('from'))
     .where('create_date', '<', $('until'))
-    .orderBy('create_date', 'desc'),
+    .orderBy('create_date', 'desc')
+    .orderBy('id', 'desc'),
 );
 
-const readsOfNotices = prepare<{ from: number; until: number }, { news_id: number; dept_id: number; n: number }>((_db, $) =>
-  sql<{ news_id: number; dept_id: number; n: number }>`select r.news_id, r.dept_id, r.n from xxfb_news n
-    join notice_read_depts r on r.news_id = n.id
-    where n.channel = 'notice' and n.published = 1 and n.create_date >= ${$('from')} and n.create_date < ${$('until')} and r.n > 0`,
+const readsInDepts = prepare<{ from: number; until: number; depts: string }, { news_id: number; dept_id: number; n: number }>((_db, $) =>
+  sql<{ news_id: number; dept_id: number; n: number }>`select d.news_id, d.dept_id, d.n from xxfb_news n
+    join notice_read_depts d on d.news_id = n.id and d.dept_id in (select value from json_each(${$('depts')}))
+    where n.channel = 'notice' and n.published = 1 and n.create_date >= ${$('from')} and n.create_date < ${$('until')} and d.n > 0`,
 );
-
-interface NoticeCell {
-  id: number;
-  title: string;
-  date: number;
-  addressed: number;
-  read: number;
-}
-
-/** Per notice of the period, the addressed members and readers within one set of departments. */
-async function noticeCells(db: Kysely<Database>, org: Org, p: Period, depts: Set<number>): Promise<NoticeCell[]> {
-  const range = { from: monthStart(p.from), until: monthStart(nextMonth(p.to)) };
-  const enabled = new Map<number, number>();
-  for (const m of org.members) if (m.valid === 1 && depts.has(m.deptId)) enabled.set(m.deptId, (enabled.get(m.deptId) ?? 0) + 1);
-  // Whether a department lies in an audience: its own id or one of its parents'.
-  const inAudience = (dept: number, audience: number | null) => {
-    if (audience === null) return true;
-    for (let d: number | null | undefined = dept, hops = 0; d != null && hops < 64; d = org.depts.get(d)?.parentId, hops++) if (d === audience) return true;
-    return false;
-  };
-  const reads = new Map<number, Array<{ dept: number; n: number }>>();
-  for (const r of await readsOfNotices(db, range)) {
-    if (!depts.has(r.dept_id)) continue;
-    reads.set(r.news_id, [...(reads.get(r.news_id) ?? []), { dept: r.dept_id, n: r.n }]);
-  }
-  const cells: NoticeCell[] = [];
-  for (const n of await noticesIn(db, range)) {
-    let addressed = 0;
-    for (const [dept, count] of enabled) if (inAudience(dept, n.audience)) addressed += count;
-    let read = 0;
-    for (const r of reads.get(n.id) ?? []) if (inAudience(r.dept, n.audience)) read += r.n;
-    if (addressed > 0 || read > 0) cells.push({ id: n.id, title: n.title, date: n.date, addressed, read: Math.min(read, addressed) });
-  }
-  return cells;
-}
-
-export async function noticeStatistics(db: Kysely<Database>, scope: Scope, p: Period): Promise<Array<UnitRef & NoticeFigures>> {
-  const org = await organisation(db, scope);
-  const all = new Set(org.unitOf.keys());
-  const range = { from: monthStart(p.from), until: monthStart(nextMonth(p.to)) };
-  const notices = await noticesIn(db, range);
-  const reads = await readsOfNotices(db, range);
-  const enabled = new Map<number, number>();
-  for (const m of org.members) if (m.valid === 1) enabled.set(m.deptId, (enabled.get(m.deptId) ?? 0) + 1);
-  // The departments of each audience within scope, found once per audience.
-  const audienceDepts = new Map<number | null, Set<number>>();
-  const inAudience = (audience: number | null): Set<number> => {
-    let set = audienceDepts.get(audience);
-    if (set) return set;
-    set = new Set([...all].filter((d) => {
-      if (audience === null) return true;
-      for (let x: number | null | undefined = d, hops = 0; x != null && hops < 64; x = org.depts.get(x)?.parentId, hops++) if (x === audience) return true;
-      return false;
-    }));
-    audienceDepts.set(audience, set);
-    return set;
-  };
-  const figures = new Map(org.units.map((u) => [u.id, { notices: 0, addressed: 0, read: 0 }]));
-  const audienceOf = new Map(notices.map((n) => [n.id, n.audience]));
-  const addressedOf = new Map<string, number>();
-  for (const n of notices) {
-    const perUnit = new Map<number, number>();
-    for (const d of inAudience(n.audience)) {
-      const count = enabled.get(d);
-      if (!count) continue;
-      const u = org.unitOf.get(d)!.id;
-      perUnit.set(u, (perUnit.get(u) ?? 0) + count);
-    }
-    for (const [u, count] of perUnit) {
-      const f = figures.get(u)!;
-      f.notices += 1;
-      f.addressed += count;
-      addressedOf.set(`${n.id}|${u}`, count);
-    }
-  }
-  const readOf = new Map<string, number>();
-  for (const r of reads) {
-    if (!audienceOf.has(r.news_id) || !inAudience(audienceOf.get(r.news_id)!).has(r.dept_id)) continue;
-    const key = `${r.news_id}|${org.unitOf.get(r.dept_id)!.id}`;
-    readOf.set(key, (readOf.get(key) ?? 0) + r.n);
-  }
-  // A reader who moved in after the notice may outnumber the addressed; a rate never passes 100%.
-  for (const [key, n] of readOf) figures.get(Number(key.split('|')[1]))!.read += Math.min(n, addressedOf.get(key) ?? 0);
-  return org.units.map((u) => ({ unitId: u.id, unitName: u.name, ...figures.get(u.id)! }));
-}
 
 export async function unitNoticeRows(db: Kysely<Database>, scope: Scope, unitId: number, p: Period): Promise<Array<{ newsId: number; title: string; date: number; addressed: number; read: number }>> {
   const org = await organisation(db, scope);
   const unit = unitById(org, unitId);
-  return (await noticeCells(db, org, p, unit.depts)).map((c) => ({ newsId: c.id, title: c.title, date: c.date, addressed: c.addressed, read: c.read }));
+  const enabled = enabledIn(org, unit.depts);
+  const range = noticeRange(p);
+  const reads = new Map<number, Array<{ dept: number; n: number }>>();
+  for (const r of await readsInDepts(db, { ...range, depts: JSON.stringify([...unit.depts]) })) reads.set(r.news_id, [...(reads.get(r.news_id) ?? []), { dept: r.dept_id, n: r.n }]);
+  const rows = [];
+  for (const n of await noticesIn(db, range)) {
+    let addressed = 0;
+    for (const [dept, count] of enabled) if (inAudience(org, dept, n.audience)) addressed += count;
+    let read = 0;
+    for (const r of reads.get(n.id) ?? []) if (inAudience(org, r.dept, n.audience)) read += r.n;
+    if (addressed > 0) rows.push({ newsId: n.id, title: n.title, date: n.date, addressed, read: Math.min(read, addressed) });
+  }
+  return rows;
 }
 
 // ---- Members active on the phone, by week --------------------------------------------------------

@@ -37,12 +37,13 @@ const per = (part: number, whole: number): Cell => (whole === 0 ? null : Math.ro
 
 const col = <R>(header: string, value: (r: R) => Cell, width = 12): Column<R> => ({ header, value, width });
 
-type TaskRow = { held: number; completed: number; overdue: number; avgScore: number | null };
+type TaskRow = { held: number; completed: number; overdue: number; scored: number; avgScore: number | null };
 const taskColumns = <R extends TaskRow>(): Array<Column<R>> => [
   col('应办', (r) => r.held),
   col('已完成', (r) => r.completed),
   col('完成率(%)', (r) => per(r.completed, r.held)),
   col('逾期', (r) => r.overdue),
+  col('已评分', (r) => r.scored),
   col('平均评分', (r) => r.avgScore),
 ];
 

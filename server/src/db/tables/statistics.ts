@@ -12,6 +12,11 @@ export interface TaskShareMonthsTable {
   starred: number;
 }
 
+/** The same per department of the member (0 = none). */
+export interface TaskDeptMonthsTable extends Omit<TaskShareMonthsTable, 'user_id'> {
+  dept_id: number;
+}
+
 /** A member's invitations to live, not cancelled meetings by the month of their start. */
 export interface MeetingAnswerMonthsTable {
   month: string;
@@ -19,6 +24,18 @@ export interface MeetingAnswerMonthsTable {
   invited: number;
   accepted: number;
   on_leave: number;
+}
+
+export interface MeetingDeptMonthsTable extends Omit<MeetingAnswerMonthsTable, 'user_id'> {
+  dept_id: number;
+}
+
+/** Readers of published notices per month of publishing, audience (0 = everyone) and reader's department. */
+export interface NoticeReadMonthsTable {
+  month: string;
+  audience: number;
+  dept_id: number;
+  n: number;
 }
 
 /** Readers of a notice per the reader's department (0 = none). */
@@ -45,7 +62,10 @@ export interface PhoneActiveDeptsTable {
 
 export interface StatisticsTables {
   task_share_months: TaskShareMonthsTable;
+  task_dept_months: TaskDeptMonthsTable;
   meeting_answer_months: MeetingAnswerMonthsTable;
+  meeting_dept_months: MeetingDeptMonthsTable;
+  notice_read_months: NoticeReadMonthsTable;
   notice_read_depts: NoticeReadDeptsTable;
   phone_sign_ins: PhoneSignInsTable;
   phone_active_depts: PhoneActiveDeptsTable;
