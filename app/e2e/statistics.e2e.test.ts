@@ -51,6 +51,7 @@ describe('the statistics page', () => {
     const shown = await drawer.locator('.el-table__body .el-table__row').count();
     expect(shown).toBeGreaterThan(0);
     expect(await drawer.locator('.el-table__body').innerText()).toContain('王志强'); // member1, of 机关第一党支部
+    await page.waitForTimeout(600); // the drawer slides in
     await screenshot(page, 'console-statistics-drill-down');
 
     const [download] = await Promise.all([page.waitForEvent('download'), drawer.locator('[data-test=export-unit]').click()]);

@@ -174,18 +174,18 @@ const member = <R extends { name: string; deptName: string }>(): Array<Column<R>
 export const UNIT_COLUMNS: { [K in ChartKey]: Array<Column<never>> } = {
   tasks: [
     ...member<TaskMemberRow>(),
-    { label: '应办', value: (r: TaskMemberRow) => r.held },
-    { label: '已完成', value: (r: TaskMemberRow) => r.completed },
-    { label: '完成率', value: (r: TaskMemberRow) => rate(r.completed, r.held) },
-    { label: '逾期', value: (r: TaskMemberRow) => r.overdue },
-    { label: '平均评分', value: (r: TaskMemberRow) => r.avgScore ?? '—' },
+    { label: '应办', value: (r: TaskMemberRow) => r.held, width: 84 },
+    { label: '已完成', value: (r: TaskMemberRow) => r.completed, width: 84 },
+    { label: '完成率', value: (r: TaskMemberRow) => rate(r.completed, r.held), width: 84 },
+    { label: '逾期', value: (r: TaskMemberRow) => r.overdue, width: 84 },
+    { label: '平均评分', value: (r: TaskMemberRow) => r.avgScore ?? '—', width: 84 },
   ] as Array<Column<never>>,
   meetings: [
     ...member<MeetingMemberRow>(),
-    { label: '应参会', value: (r: MeetingMemberRow) => r.invited },
-    { label: '参加', value: (r: MeetingMemberRow) => r.accepted },
-    { label: '请假', value: (r: MeetingMemberRow) => r.onLeave },
-    { label: '未回复', value: (r: MeetingMemberRow) => r.unanswered },
+    { label: '应参会', value: (r: MeetingMemberRow) => r.invited, width: 84 },
+    { label: '参加', value: (r: MeetingMemberRow) => r.accepted, width: 84 },
+    { label: '请假', value: (r: MeetingMemberRow) => r.onLeave, width: 84 },
+    { label: '未回复', value: (r: MeetingMemberRow) => r.unanswered, width: 84 },
   ] as Array<Column<never>>,
   notices: [
     { label: '标题', value: (r: NoticeRow) => r.title },
@@ -196,7 +196,7 @@ export const UNIT_COLUMNS: { [K in ChartKey]: Array<Column<never>> } = {
   ] as Array<Column<never>>,
   active: [
     ...member<ActiveMemberRow>(),
-    { label: '登录周数', value: (r: ActiveMemberRow) => r.weeks },
+    { label: '登录周数', value: (r: ActiveMemberRow) => r.weeks, width: 84 },
     { label: '最近登录', value: (r: ActiveMemberRow) => (r.lastSignIn === null ? '期间内未登录' : minute(r.lastSignIn)), width: 150 },
   ] as Array<Column<never>>,
 };
