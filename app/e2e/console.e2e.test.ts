@@ -238,6 +238,10 @@ describe('the organisation\'s console', () => {
     const list = await opened(member.page, 'gather/announcement/announcement.html', '.van-tabs');
     await expect.poll(() => list.locator('.van-tab__panel:visible .notice-row__title').allInnerTexts()).toContain(title);
     await screenshot(member.page, 'console-reminder-on-phone');
+    // member1 reads it: the notice opens from the list and leaves the unread ones.
+    await list.locator('.van-tab__panel:visible .notice-row', { hasText: title }).click();
+    const read = await opened(member.page, '../announcementDetail/announcementDetail.html', '.notice-detail__title');
+    expect((await read.locator('.notice-detail__title').innerText()).trim()).toBe(title);
 
     // A second press at once is refused, saying when the first went.
     await readers.locator('[data-test=remind-unread]').click();

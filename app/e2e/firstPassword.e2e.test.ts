@@ -44,6 +44,10 @@ describe('first passwords', () => {
     await desk.getByText('已保存').waitFor();
 
     // The administrator resets it with another made-up password, shown once the reset is done.
+    // Found by its name: other journeys may have filled the branch's first page.
+    const search = desk.getByPlaceholder('姓名、账号或手机');
+    await search.fill(LOGIN_NAME);
+    await search.press('Enter');
     const row = desk.locator('.el-table__row', { hasText: LOGIN_NAME });
     await row.locator('[data-test=reset-open]').click();
     const dialog = desk.locator('[data-test=reset-dialog]');

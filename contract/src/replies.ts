@@ -10,6 +10,7 @@ import { personalReplies } from './replies/personal.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
 import { statisticsReplies } from './replies/statistics.ts';
+import { deskReplies } from './replies/desk.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -21,4 +22,5 @@ export const REPLIES: ReplyTable = {
   ...pushReplies,
   ...consoleReplies,
   ...statisticsReplies,
+  ...deskReplies,
 };

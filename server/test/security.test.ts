@@ -275,7 +275,8 @@ describe('device fields and sessions', () => {
       (await post(t.app, 'api/v1/xxfbNews/typeNewsQueryList/', userId, cookie, { page: 1 })).code === '000';
     expect(await works(cookies[0]!)).toBe(false);
     expect(await works(cookies.at(-1)!)).toBe(true);
-  });
+    // Seventeen sign-ins are seventeen password hashes: room for a busy machine.
+  }, 120_000);
 
   it('upgrades a cheaper stored hash at the next successful sign-in', async () => {
     // The same password at the old cost (N = 2^14) stands for a hash stored before.

@@ -68,3 +68,5 @@ export function registerAdminGuard(app: FastifyInstance, deps: RouteDeps): void 
     return undefined;
   });
 }
+
+declare module 'fastify' { interface FastifyContextConfig { consoleAccess?: 'read' } }

@@ -3,6 +3,7 @@
 // (guard.ts, set up by app.ts).
 import { subjectPlugin } from '../routing.ts';
 import banners from './banners.routes.ts';
+import desk from './desk.routes.ts';
 import members from './members.routes.ts';
 import orgs from './orgs.routes.ts';
 import publishing from './publishing.routes.ts';
@@ -10,4 +11,4 @@ import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
 import statistics from './statistics.routes.ts';
 import versions from './versions.routes.ts';
 
-export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, statistics] });
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk, statistics] });
