@@ -12,6 +12,7 @@ import { benchColdStart } from './coldStart.ts';
 import { benchConsoleSize } from './consoleSize.ts';
 import { benchStart } from './start.ts';
 import { benchImportJob } from './importJob.ts';
+import { benchStatistics } from './statistics.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -48,4 +49,5 @@ export const SECTIONS: Section[] = [
   { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
   { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
   { name: 'importJob', title: 'a 2,000-row member import as a job, beside the bare hashes', run: benchImportJob },
+  { name: 'statistics', title: 'the console\'s statistics charts on the large organisation', run: benchStatistics },
 ];

@@ -20,6 +20,7 @@ export const router = createRouter({
         { path: 'tasks', component: () => import('./pages/tasks/TasksPage.vue'), meta: { title: '任务' } },
         { path: 'meetings', component: () => import('./pages/meetings/MeetingsPage.vue'), meta: { title: '会议' } },
         { path: 'banners', component: () => import('./pages/banners/BannersPage.vue'), meta: { title: '轮播图' } },
+        { path: 'statistics', component: () => import('./pages/statistics/StatisticsPage.vue'), meta: { title: '统计' } },
         { path: 'versions', component: () => import('./pages/versions/VersionsPage.vue'), meta: { title: '客户端版本' } },
         { path: 'audit', component: () => import('./pages/audit/AuditPage.vue'), meta: { title: '操作日志' } },
         { path: 'publishing/:channel(notice|news|knowledge|activity)', component: () => import('./pages/publishing/PublishingPage.vue'), meta: { title: '内容发布' } },

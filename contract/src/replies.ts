@@ -9,6 +9,7 @@ import { meetingsReplies } from './replies/meetings.ts';
 import { personalReplies } from './replies/personal.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
+import { statisticsReplies } from './replies/statistics.ts';
 import { deskReplies } from './replies/desk.ts';
 import { auditReplies } from './replies/audit.ts';
 
@@ -21,6 +22,7 @@ export const REPLIES: ReplyTable = {
   ...personalReplies,
   ...pushReplies,
   ...consoleReplies,
+  ...statisticsReplies,
   ...deskReplies,
   ...auditReplies,
 };

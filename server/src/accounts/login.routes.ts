@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordFault } from '@qinglan/contract/fields';
 import { dummyPasswordHash, hashPassword, HashingBusy, needsRehash, verifyPassword } from './passwords.ts';
 import { endSession, hashToken, sessionToken, startSession } from './sessions.ts';
+import { recordPhoneSignIn } from './signInWeeks.ts';
 import { loginReply, ok, refuse, Refusal } from '../protocol.ts';
 import { userPath, type RouteModule } from '../routing.ts';
 import { TOO_MANY_AT_ONCE, waitText } from './throttle.ts';
@@ -138,6 +139,7 @@ const routes: RouteModule = (app, deps) => {
         await rememberDevice(db, user.id, device.deviceUuid, device.pushClientid, Date.now());
       }
       await startSession(deps, request, reply, user.id, device?.deviceUuid ?? null);
+      await recordPhoneSignIn(db, user.id, Date.now());
       return sendLoginReply(reply, true, '', {
         id: user.id,
         loginName: user.login_name,

@@ -9,6 +9,7 @@ import members from './members.routes.ts';
 import orgs from './orgs.routes.ts';
 import publishing from './publishing.routes.ts';
 import { consoleOpenRoutes, consoleSessionRoutes } from './session.routes.ts';
+import statistics from './statistics.routes.ts';
 import versions from './versions.routes.ts';
 
-export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk, audit] });
+export default subjectPlugin({ open: [consoleOpenRoutes], admin: [consoleSessionRoutes, members, publishing, orgs, banners, versions, desk, audit, statistics] });

@@ -8,5 +8,6 @@ import type { PersonalTables } from './tables/personal.ts';
 import type { PushTables } from './tables/push.ts';
 import type { TaskListTables } from './tables/taskLists.ts';
 import type { AuditTables } from './tables/audit.ts';
+import type { StatisticsTables } from './tables/statistics.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables, AuditTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables, AuditTables, StatisticsTables {}

@@ -6,13 +6,14 @@ import type { Database } from '../db/schema.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
 export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileDir?: string): Promise<void> {
-  const [{ seedCore }, { seedContent }, { seedAssigneeTasks }, { seedForms }, { seedCreatorTasks }, { seedPersonal }] = await Promise.all([
+  const [{ seedCore }, { seedContent }, { seedAssigneeTasks }, { seedForms }, { seedCreatorTasks }, { seedPersonal }, { seedSignIns }] = await Promise.all([
     import('./core.ts'),
     import('./content.ts'),
     import('./tasks.ts'),
     import('./forms.ts'),
     import('./creatorTasks.ts'),
     import('./personal.ts'),
+    import('./signIns.ts'),
   ]);
   await seedCore(db, demoPassword);
   await seedContent(db, fileDir);
@@ -20,6 +21,7 @@ export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileD
   await seedForms(db);
   await seedCreatorTasks(db);
   await seedPersonal(db);
+  await seedSignIns(db);
 }
 
 /**

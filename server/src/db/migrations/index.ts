@@ -19,6 +19,7 @@ import * as importJobs from './019_import_jobs.ts';
 import * as firstPassword from './020_first_password.ts';
 import * as newsReminders from './021_news_reminders.ts';
 import * as auditLog from './023_audit_log.ts';
+import * as statistics from './024_statistics.ts';
 import * as deskLists from './026_desk_lists.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '020_first_password': firstPassword,
   '021_news_reminders': newsReminders,
   '023_audit_log': auditLog,
+  '024_statistics': statistics,
   '026_desk_lists': deskLists,
 };

@@ -14,6 +14,7 @@ import { silentProgress, type Progress } from './progress.ts';
 import { Random } from './random.ts';
 import { seedReading } from './reading.ts';
 import { seedSessions, sessionsPath } from './sessions.ts';
+import { seedSignIns } from './signIns.ts';
 import { DEFAULT_SEED, FULL_SIZES, type LargeSizes } from './sizes.ts';
 import { HISTORY_DAYS, recordTodaysReminders, seedTasks } from './tasks.ts';
 import { Uploads } from './uploads.ts';
@@ -52,7 +53,7 @@ export interface LargeSeedSummary {
 /** The tables the seed fills by the hundred thousand rows. */
 const FILLED_TABLES = [
   'work_tasks', 'task_items', 'task_logs', 'task_notices', 'task_copies', 'task_forms', 'form_business', 'notification_outbox', 'push_messages',
-  'meetings', 'meeting_participants', 'xxfb_news', 'xxfb_news_reads', 'xxfb_news_likes', 'xxfb_news_collects', 'uploads', 'reminder_ledger',
+  'meetings', 'meeting_participants', 'xxfb_news', 'xxfb_news_reads', 'xxfb_news_likes', 'xxfb_news_collects', 'uploads', 'reminder_ledger', 'phone_sign_ins',
 ];
 
 /** The progress weights of the steps, in percent of the whole run. */
@@ -100,6 +101,8 @@ export async function seedLargeOrganisation(dbPath: string, fileDir: string, o: 
     progress.step('signed-in phones', sizes.sessions, STEP_WEIGHTS.sessions);
     // The demo accounts first, so member1 and the others have phones too.
     const phones = seedSessions(bulk, stream('sessions'), [...org.demoPeople, ...org.people.filter((p) => !p.demo)], sizes.sessions, o.sessionDays, now, dbPath);
+    // The demo's own accounts have their history from the ordinary demo.
+    seedSignIns(bulk, stream('signIns'), org.people.filter((p) => !p.demo), now);
     bulk.finish((done, total) => {
       if (done === 0) progress.step('indexes and references', total, STEP_WEIGHTS.finish);
       progress.advance(done);
