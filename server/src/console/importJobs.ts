@@ -14,6 +14,7 @@ import type { Database } from '../db/schema.ts';
 import type { MemberImportJobsTable } from '../db/tables/console.ts';
 import { applyImport, initialPassword, type ImportPlan, type SheetRow } from './memberImport.ts';
 import { ConsoleRefusal } from './members.ts';
+import type { Scope } from './scope.ts';
 
 export type Hasher = (password: string, cost: HashCost) => Promise<string>;
 
@@ -81,7 +82,7 @@ export class ImportJobs {
   }
 
   /** Starts writing a plan that the administrator confirmed; answers the job as it starts. */
-  async start(adminId: number, rows: SheetRow[], plan: ImportPlan): Promise<ImportJob> {
+  async start(adminId: number, rows: SheetRow[], plan: ImportPlan, scope: Scope = null): Promise<ImportJob> {
     if (plan.refused.length > 0) throw new ConsoleRefusal(`有${plan.refused.length}行不能导入，未做任何修改`);
     const total = plan.added.length + plan.changed.length;
     if (total === 0) throw new ConsoleRefusal('没有要新增或修改的人员');
@@ -108,7 +109,7 @@ export class ImportJobs {
     }
     const job: Running = { id, done: 0, halt: false, finished: Promise.resolve() };
     this.running.set(id, job);
-    job.finished = this.run(job, rows, plan);
+    job.finished = this.run(job, rows, plan, scope);
     return this.toView((await this.row(id))!);
   }
 
@@ -189,7 +190,7 @@ export class ImportJobs {
     await Promise.all(jobs.map((j) => j.finished));
   }
 
-  private async run(job: Running, rows: SheetRow[], plan: ImportPlan): Promise<void> {
+  private async run(job: Running, rows: SheetRow[], plan: ImportPlan, scope: Scope): Promise<void> {
     try {
       const drawn: FirstPassword[] = plan.added.map((m) => ({ loginName: m.loginName, name: m.name, deptName: m.deptName, password: initialPassword() }));
       const hashes = new Map<string, string>();
@@ -214,7 +215,8 @@ export class ImportJobs {
       // Held before the commit that says so, so no one reads "held" without them.
       if (drawn.length > 0) this.passwords.set(job.id, drawn);
       await this.db.transaction().execute(async (trx) => {
-        const written = await applyImport(trx, rows, plan, hashes);
+        // Planned again within the branches it started in.
+        const written = await applyImport(trx, rows, plan, hashes, scope);
         const marked = await trx
           .updateTable('member_import_jobs')
           .set({ state: 'done', added: written.added, changed: written.changed, passwords: drawn.length > 0 ? 'held' : 'none', finished_at: this.now() })
