@@ -2,15 +2,14 @@
 // administrator's branches (request.branchScope), or all of it (null).
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ConsoleRefusal } from './members.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** Departments a branch administrator may see, null = the whole organisation. */
 export type Scope = readonly number[] | null;
 
-/** A record outside the administrator's branches; answered "403". */
-export class OutOfScope extends ConsoleRefusal {}
+/** A record outside the administrator's branches; the console's routes answer it "403". */
+export class OutOfScope extends Error {}
 
 export const OUTSIDE_BRANCH = '不在您管理的组织范围内';
 
