@@ -18,13 +18,24 @@ describe('the console by role', () => {
   it('branch1 sees and changes only its own branches', async () => {
     const { page } = await newDesk();
     await consoleSignIn(page, 'branch1');
-    await expect.poll(() => treeNames(page)).toEqual(['街道机关党总支', '机关第一党支部', '机关第二党支部']);
+    // Other journeys on this server may add people or groups inside the branch, never above or beside it.
+    const own = ['街道机关党总支', '机关第一党支部', '机关第二党支部'];
+    await expect.poll(() => treeNames(page)).toEqual(expect.arrayContaining(own));
+    const names = await treeNames(page);
+    expect(names[0]).toBe('街道机关党总支');
+    for (const outside of ['青岚街道党工委', '社区党总支', '青岚社区党支部', '两新组织党总支']) expect(names).not.toContain(outside);
     expect(await menuItems(page)).toEqual(['人员与部门', '通知公告', '党建要闻', '党建知识', '党建活动']);
     await expect.poll(() => page.locator('[data-test=role]').innerText()).toBe('分级管理员：街道机关党总支');
-    await expect.poll(() => page.locator('.members-list .el-pagination__total').innerText()).toContain('8');
     const depts = await page.locator('.members-list .el-table__body tr td:nth-child(4)').allInnerTexts();
-    expect(depts.length).toBe(8);
-    expect(depts.every((d) => ['街道机关党总支', '机关第一党支部', '机关第二党支部'].includes(d.trim()))).toBe(true);
+    expect(depts.length).toBeGreaterThan(0);
+    expect(depts.every((d) => !['青岚街道党工委', '社区党总支', '青岚社区党支部', '两新组织党总支'].includes(d.trim()))).toBe(true);
+    // Searching for someone beside the branch finds no one.
+    await page.locator('.members-list .search input').fill('member8');
+    await page.locator('.members-list .search input').press('Enter');
+    await expect.poll(() => page.locator('.members-list .el-pagination__total').innerText()).toContain('共 0 条');
+    await page.locator('.members-list .search input').fill('');
+    await page.locator('.members-list .search input').press('Enter');
+    await expect.poll(() => page.locator('.members-list .el-table__row').count()).toBeGreaterThan(0);
     // Its own branch offers no move or delete; a department under it does.
     await page.locator('.dept-node', { hasText: '街道机关党总支' }).first().locator('[data-test=dept-actions]').click();
     await expect.poll(() => page.locator('.el-dropdown-menu:visible .el-dropdown-menu__item').allInnerTexts()).toEqual(['新建下级部门', '改名']);

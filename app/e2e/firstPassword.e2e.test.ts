@@ -44,6 +44,9 @@ describe('first passwords', () => {
     await desk.getByText('已保存').waitFor();
 
     // The administrator resets it with another made-up password, shown once the reset is done.
+    // Found by its account name: other journeys' imports may have put it past the first page.
+    await desk.locator('.members-list .search input').fill(LOGIN_NAME);
+    await desk.locator('.members-list .search input').press('Enter');
     const row = desk.locator('.el-table__row', { hasText: LOGIN_NAME });
     await row.locator('[data-test=reset-open]').click();
     const dialog = desk.locator('[data-test=reset-dialog]');
