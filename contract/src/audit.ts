@@ -75,6 +75,7 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   isAdmin: '管理员',
   enabled: '启用',
   role: '角色',
+  branches: '管理的组织',
   tree: '所属树',
   parent: '上级部门',
   sort: '排序',

@@ -47,9 +47,9 @@ describe('the administrator flag', () => {
     const member = await signIn(t.app, 'member1');
     const memberToken = member.cookie.split('=')[1];
     // A member cannot sign in to the console; a former administrator's console session stands for one.
-    await t.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'member2').execute();
+    await t.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', 'member2').execute();
     const former = await consoleSignIn(t, 'member2');
-    await t.db.updateTable('users').set({ is_admin: 0 }).where('login_name', '=', 'member2').execute();
+    await t.db.updateTable('users').set({ console_role: null }).where('login_name', '=', 'member2').execute();
     const failures: string[] = [];
     for (const route of consoleRoutes) {
       const url = route.url;
@@ -71,10 +71,10 @@ describe('the administrator flag', () => {
   });
 
   it('takes effect at once when the flag is taken away', async () => {
-    await t.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'branch1').execute();
+    await t.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', 'branch1').execute();
     const cookie = await consoleSignIn(t, 'branch1');
     expect((await json(call('GET', 'members', cookie))).code).toBe('000');
-    await t.db.updateTable('users').set({ is_admin: 0 }).where('login_name', '=', 'branch1').execute();
+    await t.db.updateTable('users').set({ console_role: null }).where('login_name', '=', 'branch1').execute();
     expect((await json(call('GET', 'members', cookie))).code).toBe('403');
   });
 });
@@ -284,7 +284,7 @@ describe('the first administrator', () => {
       expect(JSON.parse(made.body)).toMatchObject({ code: '000', data: { loginName: 'admin' } });
       expect(JSON.parse((await setup({ token, loginName: 'admin2', name: '管理员', password: 'firstpass1' })).body).code).toBe('403');
       const user = await empty.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-      expect(user.is_admin).toBe(1);
+      expect(user.console_role).toBe('org');
     } finally {
       await empty.close();
     }

@@ -101,7 +101,7 @@ const STEPS: Step[] = [
     kind: 'member.add',
     record: async () => ({ type: 'member', id: made.member!, name: '审计甲' }),
     before: null,
-    after: { loginName: 'audit1', name: '审计甲', job: '党员', mobile: '13800002001', dept: '机关第一党支部', isAdmin: false, enabled: true },
+    after: { loginName: 'audit1', name: '审计甲', job: '党员', mobile: '13800002001', dept: '机关第一党支部', enabled: true },
     depts: ['机关第一党支部'],
   },
   {
@@ -147,6 +147,15 @@ const STEPS: Step[] = [
     record: async () => ({ type: 'member', id: await userId('member4'), name: '刘芳' }),
     before: null,
     after: null,
+    depts: ['机关第一党支部'],
+  },
+  {
+    what: 'giving a role',
+    change: async () => call('POST', 'roles', { userId: await userId('member4'), role: 'branch', branchIds: [await deptId('机关第一党支部')] }),
+    kind: 'role.change',
+    record: async () => ({ type: 'member', id: await userId('member4'), name: '刘芳' }),
+    before: { role: '无', branches: [] },
+    after: { role: '分级管理员', branches: ['机关第一党支部'] },
     depts: ['机关第一党支部'],
   },
   {

@@ -305,10 +305,10 @@ describe('a scope of departments', () => {
 describe('who may read the desk', () => {
   it('refuses a member\'s phone session and a console session whose administrator flag was taken away', async () => {
     const member = await signIn(t.app, 'member1');
-    await t.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'branch1').execute();
+    await t.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', 'branch1').execute();
     const res = await t.app.inject({ method: 'POST', url: '/api/admin/v1/session/signIn', payload: { loginName: 'branch1', password: DEFAULT_DEMO_PASSWORD } });
     const former = `${ADMIN_COOKIE}=${res.cookies.find((c) => c.name === ADMIN_COOKIE)!.value}`;
-    await t.db.updateTable('users').set({ is_admin: 0 }).where('login_name', '=', 'branch1').execute();
+    await t.db.updateTable('users').set({ console_role: null }).where('login_name', '=', 'branch1').execute();
     const id = await taskId('报送志愿服务活动开展情况');
     for (const [path, query] of [['tasks', {}], ['tasks/detail', { id }], ['meetings', {}], ['meetings/detail', { id: 1 }]] as const) {
       const asMember = await get(t, path, query, member.cookie);

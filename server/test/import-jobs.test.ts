@@ -24,7 +24,7 @@ async function consoleSignIn(app: TestApp, loginName: string): Promise<string> {
 }
 
 async function makeAdmin(app: TestApp, loginName: string): Promise<number> {
-  await app.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', loginName).execute();
+  await app.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', loginName).execute();
   return (await userByLogin(app, loginName))!.id;
 }
 

@@ -96,7 +96,7 @@ describe('the sessions kept per user', () => {
     (await t.db.selectFrom('sessions').select(['side', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', userId).groupBy('side').orderBy('side').execute()).map((r) => [r.side, Number(r.n)]);
 
   it('are counted on each side apart', async () => {
-    await t.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'member8').execute();
+    await t.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', 'member8').execute();
     const phone = await signIn(t.app, 'member8');
     const firstAdmin = await consoleSignIn('member8');
     const admins: string[] = [];

@@ -386,10 +386,10 @@ describe('the statistics routes', () => {
 
   it('refuses a member: with the phone\'s session, and with a console session once the member is no administrator', async () => {
     const phone = await signIn(app.app, 'member1');
-    await app.db.updateTable('users').set({ is_admin: 1 }).where('login_name', '=', 'member2').execute();
+    await app.db.updateTable('users').set({ console_role: 'org' }).where('login_name', '=', 'member2').execute();
     const res = await app.app.inject({ method: 'POST', url: '/api/admin/v1/session/signIn', payload: { loginName: 'member2', password: DEFAULT_DEMO_PASSWORD } });
     const former = `${ADMIN_COOKIE}=${res.cookies.find((c) => c.name === ADMIN_COOKIE)!.value}`;
-    await app.db.updateTable('users').set({ is_admin: 0 }).where('login_name', '=', 'member2').execute();
+    await app.db.updateTable('users').set({ console_role: null }).where('login_name', '=', 'member2').execute();
     for (const path of ['tasks?from=2026-01&to=2026-02', 'active/unit?from=2026-01&to=2026-02&unitId=1', 'export?chart=tasks&from=2026-01&to=2026-02']) {
       expect(JSON.parse((await get(path, `${phone.cookie}; ${ADMIN_COOKIE}=${phone.cookie.split('=')[1]}`)).body), path).toEqual({ code: '401', msg: '请先登录' });
       expect(JSON.parse((await get(path, former)).body), path).toMatchObject({ code: '403' });

@@ -11,8 +11,23 @@ const Time = (description: string) => Type.Number({ description });
 
 // Accounts and the session
 
+export const ConsoleRole = Type.Union([Type.Literal('org'), Type.Literal('branch'), Type.Literal('auditor')], {
+  description: 'org: the whole organisation; branch: the branches given and everything under them; auditor: reads everything, changes nothing',
+});
+export type ConsoleRole = Static<typeof ConsoleRole>;
+
+export const BranchRef = Obj({ id: Type.Integer(), name: Type.String() }, { description: 'a department of the member tree a branch administrator runs' });
+export type BranchRef = Static<typeof BranchRef>;
+
 export const AdminProfile = Obj(
-  { id: Type.Integer(), loginName: Type.String(), name: Type.String(), job: Type.String() },
+  {
+    id: Type.Integer(),
+    loginName: Type.String(),
+    name: Type.String(),
+    job: Type.String(),
+    role: ConsoleRole,
+    branches: Type.Array(BranchRef, { description: 'a branch administrator\'s branches; empty for the other roles' }),
+  },
   { description: 'the signed-in administrator' },
 );
 export type AdminProfile = Static<typeof AdminProfile>;
@@ -54,7 +69,7 @@ export const MemberRow = Obj(
     deptId: Nullable(Type.Integer()),
     deptName: Type.String({ description: '"" without a department' }),
     valid: Type.Integer({ description: '1 enabled, 0 disabled' }),
-    isAdmin: Type.Integer({ description: '1 may use the console' }),
+    isAdmin: Type.Integer({ description: '1 has a console role' }),
   },
   { description: 'an account as the console lists it' },
 );
@@ -285,6 +300,22 @@ export type VersionsReply = Static<typeof VersionsReply>;
 
 const MEMBERS_SHEET = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+// Roles
+
+export const RoleHolder = Obj(
+  {
+    id: Type.Integer(),
+    loginName: Type.String(),
+    name: Type.String(),
+    deptName: Type.String({ description: '"" without a department' }),
+    valid: Type.Integer({ description: '1 enabled, 0 disabled' }),
+    role: ConsoleRole,
+    branches: Type.Array(BranchRef, { description: 'a branch administrator\'s branches; empty for the other roles' }),
+  },
+  { description: 'a person with a console role' },
+);
+export type RoleHolder = Static<typeof RoleHolder>;
+
 export const consoleReplies: ReplyTable = {
   'POST admin/v1/session/signIn': json(Envelope(AdminProfile)),
   'GET admin/v1/setup/state': json(Envelope(SetupState)),
@@ -345,4 +376,6 @@ export const consoleReplies: ReplyTable = {
   'GET admin/v1/versions': json(Envelope(VersionsReply)),
   'POST admin/v1/versions': json(Envelope(VersionRow)),
   'POST admin/v1/versions/offered': json(NoData),
+  'GET admin/v1/roles': json(Envelope(Type.Array(RoleHolder))),
+  'POST admin/v1/roles': json(NoData),
 };

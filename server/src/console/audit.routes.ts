@@ -22,34 +22,31 @@ function filterOf(q: LogFilter): LogFilter {
 
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
-  const read = { consoleAccess: 'read' as const };
+  const read = { consoleAccess: 'read' as const, branchScoped: true as const };
 
   app.get(
     base + 'audit',
     { config: read, schema: { querystring: Type.Object({ ...Filter, before: Type.Optional(Id), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })) }) } },
     async (request) => {
       const { before, limit = 20 } = request.query;
-      // scope: set by roles
-      return ok(await listEntries(db, filterOf(request.query), { before, limit }, null));
+      return ok(await listEntries(db, filterOf(request.query), { before, limit }, request.branchScope));
     },
   );
 
   app.get(base + 'audit/entry', { config: read, schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
-    // scope: set by roles
-    const entry = await entryDetail(db, request.query.id, null);
+    const entry = await entryDetail(db, request.query.id, request.branchScope);
     return entry ? ok(entry) : refuse(Refusal.notFound, '没有这条操作记录');
   });
 
-  // scope: set by roles
-  app.get(base + 'audit/people', { config: read }, async () => ok(await loggedPeople(db, null)));
+  app.get(base + 'audit/people', { config: read }, async (request) => ok(await loggedPeople(db, request.branchScope)));
 
   app.get(base + 'audit/export', { config: read, schema: { querystring: Type.Object(Filter) } }, async (request, reply) => {
     reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="audit-log.xlsx"; filename*=UTF-8''${encodeURIComponent('操作日志')}.xlsx`);
-    // Written while it is sent, a batch of entries at a time. scope: set by roles
+    // Written while it is sent, a batch of entries at a time.
     const out = new PassThrough();
-    writeLogXlsx(db, filterOf(request.query), null, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    writeLogXlsx(db, filterOf(request.query), request.branchScope, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
     return reply.send(out);
   });
 };

@@ -91,14 +91,14 @@ export async function memberSnapshot(db: Db, id: number): Promise<MemberSnapshot
   const u = await db
     .selectFrom('users as u')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
-    .select(['u.login_name', 'u.name', 'u.job', 'u.mobile', 'u.email', 'u.dept_id', 'd.name as dept', 'u.is_admin', 'u.valid'])
+    .select(['u.login_name', 'u.name', 'u.job', 'u.mobile', 'u.email', 'u.dept_id', 'd.name as dept', 'u.valid'])
     .where('u.id', '=', id)
     .executeTakeFirst();
   if (!u) return null;
   return {
     name: u.name,
     deptId: u.dept_id,
-    values: { loginName: u.login_name, name: u.name, job: u.job, mobile: u.mobile, email: u.email, dept: u.dept ?? '', isAdmin: u.is_admin === 1, enabled: u.valid === 1 },
+    values: { loginName: u.login_name, name: u.name, job: u.job, mobile: u.mobile, email: u.email, dept: u.dept ?? '', enabled: u.valid === 1 },
   };
 }
 

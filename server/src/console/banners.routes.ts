@@ -22,7 +22,7 @@ async function answering<T>(work: () => Promise<T>) {
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
 
-  app.get(base + 'banners', { schema: { querystring: Type.Object({ place: Place }) } }, async (request) => {
+  app.get(base + 'banners', { config: { consoleAccess: 'read' }, schema: { querystring: Type.Object({ place: Place }) } }, async (request) => {
     const rows = await listBanners(db, request.query.place);
     return ok(rows.map((b) => ({ ...b, url: FILE_PREFIX + b.images })));
   });

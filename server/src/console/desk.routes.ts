@@ -21,7 +21,7 @@ const listQuery = (states: number[]) =>
 const TaskQuery = listQuery([0, 1, 2, 4, 6]);
 const MeetingQuery = listQuery([1, 2, 3, 4]);
 const IdQuery = Type.Object({ id: Id });
-const READ = { consoleAccess: 'read' } as const;
+const READ = { consoleAccess: 'read', branchScoped: true } as const;
 
 /** A day of the calendar (the pattern lets 2026-02-30 through, which the clock would throw on). */
 function realDay(day: string): boolean {
@@ -37,28 +37,24 @@ const routes: RouteModule = (app, { db, config }) => {
   app.get(base + 'tasks', { config: READ, schema: { querystring: TaskQuery } }, async (request) => {
     const { limit = 20, ...q } = request.query;
     if (badDay(q)) return refuse(Refusal.badRequest, '日期有误');
-    // scope: set by roles
-    const page = await deskTasks(db, null, { ...q, limit }, Date.now());
+    const page = await deskTasks(db, request.branchScope, { ...q, limit }, Date.now());
     return ok({ rows: page.rows, next: page.next }, page.count);
   });
 
   app.get(base + 'tasks/detail', { config: READ, schema: { querystring: IdQuery } }, async (request) => {
-    // scope: set by roles
-    const task = await deskTask(db, null, request.query.id, Date.now());
+    const task = await deskTask(db, request.branchScope, request.query.id, Date.now());
     return task ? ok(task) : refuse(Refusal.notFound, '任务不存在');
   });
 
   app.get(base + 'meetings', { config: READ, schema: { querystring: MeetingQuery } }, async (request) => {
     const { limit = 20, ...q } = request.query;
     if (badDay(q)) return refuse(Refusal.badRequest, '日期有误');
-    // scope: set by roles
-    const page = await deskMeetings(db, null, { ...q, limit }, Date.now());
+    const page = await deskMeetings(db, request.branchScope, { ...q, limit }, Date.now());
     return ok({ rows: page.rows, next: page.next }, page.count);
   });
 
   app.get(base + 'meetings/detail', { config: READ, schema: { querystring: IdQuery } }, async (request) => {
-    // scope: set by roles
-    const meeting = await deskMeeting(db, null, request.query.id, Date.now());
+    const meeting = await deskMeeting(db, request.branchScope, request.query.id, Date.now());
     return meeting ? ok(meeting) : refuse(Refusal.notFound, '会议不存在');
   });
 };

@@ -16,6 +16,7 @@ import { auditFieldName } from '@qinglan/contract/audit';
 import { recordChange } from './audit.ts';
 import { applyImport, initialPassword, type ImportPlan, type SheetRow } from './memberImport.ts';
 import { ConsoleRefusal } from './members.ts';
+import type { Scope } from './scope.ts';
 
 export type Hasher = (password: string, cost: HashCost) => Promise<string>;
 
@@ -84,7 +85,7 @@ export class ImportJobs {
   }
 
   /** Starts writing a plan that the administrator confirmed; answers the job as it starts. */
-  async start(adminId: number, rows: SheetRow[], plan: ImportPlan): Promise<ImportJob> {
+  async start(adminId: number, rows: SheetRow[], plan: ImportPlan, scope: Scope = null): Promise<ImportJob> {
     if (plan.refused.length > 0) throw new ConsoleRefusal(`有${plan.refused.length}行不能导入，未做任何修改`);
     const total = plan.added.length + plan.changed.length;
     if (total === 0) throw new ConsoleRefusal('没有要新增或修改的人员');
@@ -111,7 +112,7 @@ export class ImportJobs {
     }
     const job: Running = { id, adminId, done: 0, halt: false, finished: Promise.resolve() };
     this.running.set(id, job);
-    job.finished = this.run(job, rows, plan);
+    job.finished = this.run(job, rows, plan, scope);
     return this.toView((await this.row(id))!);
   }
 
@@ -192,7 +193,7 @@ export class ImportJobs {
     await Promise.all(jobs.map((j) => j.finished));
   }
 
-  private async run(job: Running, rows: SheetRow[], plan: ImportPlan): Promise<void> {
+  private async run(job: Running, rows: SheetRow[], plan: ImportPlan, scope: Scope): Promise<void> {
     try {
       const drawn: FirstPassword[] = plan.added.map((m) => ({ loginName: m.loginName, name: m.name, deptName: m.deptName, password: initialPassword() }));
       const hashes = new Map<string, string>();
@@ -220,7 +221,8 @@ export class ImportJobs {
         // The departments the changed accounts leave, for who may read the entry by branch.
         const changedIds = plan.changed.flatMap((m) => (m.userId === undefined ? [] : [m.userId]));
         const leaving = changedIds.length > 0 ? await trx.selectFrom('users').select('dept_id').where('id', 'in', changedIds).execute() : [];
-        const written = await applyImport(trx, rows, plan, hashes);
+        // Planned again within the branches it started in.
+        const written = await applyImport(trx, rows, plan, hashes, scope);
         await recordChange(trx, {
           by: job.adminId,
           kind: 'import.run',

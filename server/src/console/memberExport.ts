@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MADE_LOGIN_RULE, MEMBER_COLUMNS } from './memberImport.ts';
 import { FORMULA_LEAD } from './rosterFile.ts';
+import { inScope, withinScope, type Scope } from './scope.ts';
 
 interface ExportRow {
   loginName: string;
@@ -31,20 +32,20 @@ async function departmentPaths(db: Kysely<Database>) {
   return { depts, pathOf };
 }
 
-async function exportRows(db: Kysely<Database>): Promise<ExportRow[]> {
+async function exportRows(db: Kysely<Database>, scope: Scope): Promise<ExportRow[]> {
   const { pathOf } = await departmentPaths(db);
-  const users = await db
-    .selectFrom('users')
-    .select(['login_name', 'name', 'job', 'mobile', 'email', 'dept_id'])
+  let users = db.selectFrom('users').select(['login_name', 'name', 'job', 'mobile', 'email', 'dept_id']);
+  if (scope !== null) users = users.where(withinScope('dept_id', scope));
+  const rows = await users
     .where('valid', '=', 1)
     .orderBy(sql`sort`)
     .orderBy('id')
     .execute();
-  return users.map((u) => ({ loginName: u.login_name, name: u.name, job: u.job, mobile: u.mobile, email: u.email, dept: pathOf(u.dept_id) }));
+  return rows.map((u) => ({ loginName: u.login_name, name: u.name, job: u.job, mobile: u.mobile, email: u.email, dept: pathOf(u.dept_id) }));
 }
 
-export async function writeMembersXlsx(db: Kysely<Database>, out: Writable): Promise<void> {
-  const rows = await exportRows(db);
+export async function writeMembersXlsx(db: Kysely<Database>, out: Writable, scope: Scope = null): Promise<void> {
+  const rows = await exportRows(db, scope);
   // exceljs takes longer to load than the rest of a start: only an export loads it.
   const { default: excel } = await import('exceljs');
   const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
@@ -62,8 +63,8 @@ function csvCell(text: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export async function membersCsv(db: Kysely<Database>): Promise<string> {
-  const rows = await exportRows(db);
+export async function membersCsv(db: Kysely<Database>, scope: Scope = null): Promise<string> {
+  const rows = await exportRows(db, scope);
   const lines = [MEMBER_COLUMNS.map((c) => c.header).join(',')];
   for (const r of rows) lines.push(MEMBER_COLUMNS.map((c) => csvCell(r[c.key])).join(','));
   // The byte-order mark makes spreadsheet programs read the Chinese text as UTF-8.
@@ -71,10 +72,10 @@ export async function membersCsv(db: Kysely<Database>): Promise<string> {
 }
 
 /** A roster to fill in: the import's header row, one example row and a sheet of notes. */
-export async function memberTemplate(db: Kysely<Database>): Promise<Buffer> {
+export async function memberTemplate(db: Kysely<Database>, scope: Scope = null): Promise<Buffer> {
   const { depts, pathOf } = await departmentPaths(db);
-  // The example names a department that exists here: in tree order, the first without sub-departments.
-  const ordered = [...depts].sort((a, b) => a.sort - b.sort || a.id - b.id);
+  // The example names a department that exists here (within the branches): in tree order, the first without sub-departments.
+  const ordered = depts.filter((d) => inScope(scope, d.id)).sort((a, b) => a.sort - b.sort || a.id - b.id);
   const firstLeaf = (parent: number | null): (typeof depts)[number] | undefined => {
     for (const d of ordered.filter((o) => o.parent_id === parent)) {
       const below = firstLeaf(d.id);
@@ -83,7 +84,8 @@ export async function memberTemplate(db: Kysely<Database>): Promise<Buffer> {
     }
     return undefined;
   };
-  const leaf = firstLeaf(null);
+  const tops = ordered.filter((d) => !ordered.some((o) => o.id === d.parent_id));
+  const leaf = tops.map((d) => (ordered.some((o) => o.parent_id === d.id) ? firstLeaf(d.id) : d)).find((d) => d !== undefined);
   const example: ExportRow = {
     loginName: 'zhangsan',
     name: '张三',

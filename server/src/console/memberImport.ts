@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ConsoleRefusal, insertMember, updateMemberIn } from './members.ts';
 import { readGrid, type GridRow, type SheetFormat } from './rosterFile.ts';
+import { inScope, OUTSIDE_BRANCH, type Scope } from './scope.ts';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem } from '@qinglan/contract/fields';
 
 /** The sheet's columns, by their header text (and the names rosters commonly give them); the export writes `header`. */
@@ -189,7 +190,8 @@ async function accountNamer(db: Kysely<Database>): Promise<(r: SheetRow) => Nami
   };
 }
 
-export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promise<ImportPlan> {
+/** A branch administrator's scope takes rows only into its branches and only of people already in them. */
+export async function planImport(db: Kysely<Database>, rows: SheetRow[], scope: Scope = null): Promise<ImportPlan> {
   const resolveDept = await departmentResolver(db);
   const deptNames = new Map((await db.selectFrom('departments').select(['id', 'name']).execute()).map((d) => [d.id, d.name]));
   const plan: ImportPlan = { added: [], changed: [], unchanged: 0, refused: [] };
@@ -226,6 +228,10 @@ export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promis
       refuse(dept);
       continue;
     }
+    if (!inScope(scope, dept.id)) {
+      refuse(`部门"${dept.name}"${OUTSIDE_BRANCH}`);
+      continue;
+    }
     let loginName = r.loginName;
     let made = false;
     if (loginName === null) {
@@ -246,6 +252,10 @@ export async function planImport(db: Kysely<Database>, rows: SheetRow[]): Promis
       ? undefined
       : await db.selectFrom('users').select(['id', 'name', 'job', 'mobile', 'email', 'dept_id']).where('login_name', '=', loginName).executeTakeFirst();
     // A column the roster lacks changes nothing: the account keeps its value, a new one starts empty.
+    if (existing && !inScope(scope, existing.dept_id)) {
+      refuse(`账号${loginName}的人员${OUTSIDE_BRANCH}`);
+      continue;
+    }
     const kept = (key: 'job' | 'mobile' | 'email') => r[key] ?? existing?.[key] ?? '';
     const planned: PlannedMember = { row: r.row, loginName, name: r.name, job: kept('job'), mobile: kept('mobile'), email: kept('email'), deptId: dept.id, deptName: dept.name };
     if (made) planned.loginNameMade = true;
@@ -290,8 +300,14 @@ function planMoved(planned: ImportPlan, now: ImportPlan): string | null {
  * departments as they are now: when that differs from the plan the hashes were made for (someone
  * added one of the accounts meanwhile), it throws and the caller's transaction writes nothing.
  */
-export async function applyImport(trx: Transaction<Database>, rows: SheetRow[], planned: ImportPlan, hashes: ReadonlyMap<string, string>): Promise<{ added: number; changed: number }> {
-  const plan = await planImport(trx, rows);
+export async function applyImport(
+  trx: Transaction<Database>,
+  rows: SheetRow[],
+  planned: ImportPlan,
+  hashes: ReadonlyMap<string, string>,
+  scope: Scope = null,
+): Promise<{ added: number; changed: number }> {
+  const plan = await planImport(trx, rows, scope);
   const moved = planMoved(planned, plan);
   if (moved) throw new ConsoleRefusal(`${moved}，未做任何修改，请重新导入`);
   for (const m of plan.added) {

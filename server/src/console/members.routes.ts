@@ -23,6 +23,7 @@ import {
 import { planImport, readMemberSheet, type SheetFormat } from './memberImport.ts';
 import { firstPasswordsCsv, firstPasswordsXlsx, ImportJobs } from './importJobs.ts';
 import { memberTemplate, membersCsv, writeMembersXlsx } from './memberExport.ts';
+import { OutOfScope, requireDepartmentInScope, requireDeptInScope, requireMemberInScope, requireNoConsoleRole, type Scope } from './scope.ts';
 import type { ImportJob } from '@qinglan/contract/replies/console';
 import { emailProblem, loginNameProblem, mobileProblem, nameProblem, passwordProblem } from '@qinglan/contract/fields';
 
@@ -38,7 +39,6 @@ const MemberBody = Type.Object({
   mobile: Text(32),
   email: Text(128),
   deptId: Id,
-  isAdmin: Type.Optional(Type.Boolean()),
 });
 
 /** Runs a change and answers a ConsoleRefusal as the refusal it is. */
@@ -46,9 +46,19 @@ async function answering<T>(work: () => Promise<T>) {
   try {
     return ok(await work());
   } catch (err) {
+    if (err instanceof OutOfScope) return refuse(Refusal.forbidden, err.message);
     if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
     throw err;
   }
+}
+
+// Reads for every role; changes for branch administrators, who are held to their branches.
+const READ = { consoleAccess: 'read', branchScoped: true } as const;
+const BRANCH = { branchScoped: true } as const;
+
+/** A department of a branch administrator's own branches: renamed at most, never moved, reordered or removed. */
+function refuseBranchRoot(branches: readonly number[], scope: Scope, id: number, what: string): void {
+  if (scope !== null && branches.includes(id)) throw new OutOfScope(`您管理的组织本身不能${what}`);
 }
 
 /** A job's reply: the job, "404" when it is not one of this administrator's, or the refusal. */
@@ -76,30 +86,49 @@ const routes: RouteModule = async (app, { db, config }) => {
     await pool.close();
   });
 
-  app.get(base + 'departments', { schema: { querystring: Type.Object({ tree: Tree }) } }, async (request) =>
-    ok(await listDepartments(db, request.query.tree)),
-  );
+  // The contact tree is the organisation's: a branch administrator sees only the member tree from its branches down.
+  app.get(base + 'departments', { config: READ, schema: { querystring: Type.Object({ tree: Tree }) } }, async (request) => {
+    const scope = request.branchScope;
+    if (scope !== null && request.query.tree === 'contact') return refuse(Refusal.forbidden, '联系人树仅组织管理员可以查看');
+    return ok(await listDepartments(db, request.query.tree, scope));
+  });
 
   app.post(
     base + 'departments',
-    { schema: { body: Type.Object({ tree: Tree, parentId: Type.Union([Id, Type.Null()]), name: DeptName }) } },
-    async (request) => answering(() => addDepartment(db, { ...request.body, name: request.body.name.trim() }, request.userId)),
+    { config: BRANCH, schema: { body: Type.Object({ tree: Tree, parentId: Type.Union([Id, Type.Null()]), name: DeptName }) } },
+    async (request) =>
+      answering(async () => {
+        const scope = request.branchScope;
+        if (scope !== null) requireDeptInScope(scope, request.body.tree === 'member' ? request.body.parentId : null, '上级部门');
+        return addDepartment(db, { ...request.body, name: request.body.name.trim() }, request.userId);
+      }),
   );
 
   app.post(
     base + 'departments/update',
-    { schema: { body: Type.Object({ id: Id, name: Type.Optional(DeptName), parentId: Type.Optional(Id), sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) } },
+    { config: BRANCH, schema: { body: Type.Object({ id: Id, name: Type.Optional(DeptName), parentId: Type.Optional(Id), sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) } },
     async (request) => {
       const { id, ...patch } = request.body;
-      return answering(() => updateDepartment(db, id, { ...patch, name: patch.name?.trim() }, request.userId));
+      return answering(async () => {
+        const scope = request.branchScope;
+        await requireDepartmentInScope(db, scope, id);
+        if (patch.parentId !== undefined || patch.sort !== undefined) refuseBranchRoot(request.consoleBranches, scope, id, '移动或调整顺序');
+        // Moving in or out of the branches: the new parent must lie in them too.
+        if (patch.parentId !== undefined) await requireDepartmentInScope(db, scope, patch.parentId);
+        return updateDepartment(db, id, { ...patch, name: patch.name?.trim() }, request.userId);
+      });
     },
   );
 
-  app.post(base + 'departments/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => deleteDepartment(db, request.body.id, request.userId)),
+  app.post(base + 'departments/delete', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    answering(async () => {
+      await requireDepartmentInScope(db, request.branchScope, request.body.id);
+      refuseBranchRoot(request.consoleBranches, request.branchScope, request.body.id, '删除');
+      return deleteDepartment(db, request.body.id, request.userId);
+    }),
   );
 
-  app.get(base + 'departments/contacts', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
+  app.get(base + 'departments/contacts', { config: { consoleAccess: 'read' }, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
     ok(await contactsOf(db, request.query.id)),
   );
 
@@ -112,6 +141,7 @@ const routes: RouteModule = async (app, { db, config }) => {
   app.get(
     base + 'members',
     {
+      config: READ,
       schema: {
         querystring: Type.Object({
           deptId: Type.Optional(Id),
@@ -124,49 +154,64 @@ const routes: RouteModule = async (app, { db, config }) => {
     },
     async (request) => {
       const { page = 1, limit = 20, ...q } = request.query;
-      const { rows, count } = await listMembers(db, { ...q, limit, offset: (page - 1) * limit });
+      const { rows, count } = await listMembers(db, { ...q, limit, offset: (page - 1) * limit }, request.branchScope);
       return ok(rows, count);
     },
   );
 
   app.post(
     base + 'members',
-    { schema: { body: Type.Composite([MemberBody, Type.Object({ loginName: Text(64), password: Text(256) })]) } },
+    { config: BRANCH, schema: { body: Type.Composite([MemberBody, Type.Object({ loginName: Text(64), password: Text(256) })]) } },
     async (request) => {
       const b = request.body;
+      if (request.branchScope !== null && !request.branchScope.includes(b.deptId)) return refuse(Refusal.forbidden, '该部门不在您管理的组织范围内');
       const loginName = b.loginName.trim();
       const problem = loginNameProblem(loginName) ?? fieldProblem(b) ?? passwordProblem(b.password);
       if (problem) return refuse(Refusal.badRequest, problem);
       const hash = await hashPassword(b.password);
       return answering(() =>
-        addMember(db, { loginName, name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, hash, request.userId),
+        addMember(db, { loginName, name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId }, hash, request.userId),
       );
     },
   );
 
-  app.post(base + 'members/update', { schema: { body: Type.Composite([MemberBody, Type.Object({ id: Id })]) } }, async (request) => {
+  app.post(base + 'members/update', { config: BRANCH, schema: { body: Type.Composite([MemberBody, Type.Object({ id: Id })]) } }, async (request) => {
     const { id, ...b } = request.body;
     const problem = fieldProblem(b);
     if (problem) return refuse(Refusal.badRequest, problem);
-    // An administrator cannot take their own flag away and lock the console.
-    if (id === request.userId && b.isAdmin === false) return refuse(Refusal.badRequest, '不能取消自己的管理员权限');
-    return answering(() => changeMember(db, id, { name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId, isAdmin: b.isAdmin }, request.userId));
+    return answering(async () => {
+      // Moving someone in or out of the branches: both departments must lie in them.
+      await requireMemberInScope(db, request.branchScope, id);
+      requireDeptInScope(request.branchScope, b.deptId);
+      return changeMember(db, id, { name: b.name.trim(), job: b.job.trim(), mobile: b.mobile.trim(), email: b.email.trim(), deptId: b.deptId }, request.userId);
+    });
   });
 
-  app.post(base + 'members/enabled', { schema: { body: Type.Object({ id: Id, enabled: Type.Boolean() }) } }, async (request) => {
+  app.post(base + 'members/enabled', { config: BRANCH, schema: { body: Type.Object({ id: Id, enabled: Type.Boolean() }) } }, async (request) => {
     if (request.body.id === request.userId && !request.body.enabled) return refuse(Refusal.badRequest, '不能停用自己的账号');
-    return answering(() => setMemberEnabled(db, request.body.id, request.body.enabled, request.userId));
+    return answering(async () => {
+      await requireMemberInScope(db, request.branchScope, request.body.id);
+      await requireNoConsoleRole(db, request.branchScope, request.body.id);
+      return setMemberEnabled(db, request.body.id, request.body.enabled, request.userId);
+    });
   });
 
-  app.post(base + 'members/resetPassword', { schema: { body: Type.Object({ id: Id, password: Text(256) }) } }, async (request) => {
+  app.post(base + 'members/resetPassword', { config: BRANCH, schema: { body: Type.Object({ id: Id, password: Text(256) }) } }, async (request) => {
     const problem = passwordProblem(request.body.password);
     if (problem) return refuse(Refusal.badRequest, problem);
+    try {
+      await requireMemberInScope(db, request.branchScope, request.body.id);
+      await requireNoConsoleRole(db, request.branchScope, request.body.id);
+    } catch (err) {
+      if (err instanceof OutOfScope) return refuse(Refusal.forbidden, err.message);
+      throw err;
+    }
     const hash = await hashPassword(request.body.password);
     return answering(() => resetPassword(db, request.body.id, hash, request.userId));
   });
 
   // multipart: the file, and "apply" = "1" to start writing it as a job (otherwise a preview)
-  app.post(base + 'members/import', async (request) => {
+  app.post(base + 'members/import', { config: BRANCH }, async (request) => {
     if (!request.isMultipart()) return refuse(Refusal.badRequest, '请上传文件');
     const file = await request.file();
     if (!file) return refuse(Refusal.badRequest, '请上传文件');
@@ -178,40 +223,42 @@ const routes: RouteModule = async (app, { db, config }) => {
     if (!format) return refuse(Refusal.badRequest, '请使用 .xlsx 或 .csv 文件');
     return answering(async () => {
       const rows = await readMemberSheet(bytes, format);
-      const plan = await planImport(db, rows);
+      const plan = await planImport(db, rows, request.branchScope);
       if (!apply) return { plan };
-      return { plan, job: await jobs.start(request.userId, rows, plan) };
+      return { plan, job: await jobs.start(request.userId, rows, plan, request.branchScope) };
     });
   });
 
-  app.get(base + 'members/template', async (_request, reply) =>
+  app.get(base + 'members/template', { config: READ }, async (request, reply) =>
     reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="members-template.xlsx"; filename*=UTF-8''${encodeURIComponent('人员导入模板')}.xlsx`)
-      .send(await memberTemplate(db)),
+      .send(await memberTemplate(db, request.branchScope)),
   );
 
   // The import job: by id, or without one the administrator's current job (null: none). Only the
   // administrator who started a job reaches it; another's id answers as a missing one.
-  app.get(base + 'members/importJob', { schema: { querystring: Type.Object({ id: Type.Optional(Id) }) } }, async (request) => {
+  // An administrator's own jobs: a branch administrator's import was held to its branches when it started.
+  app.get(base + 'members/importJob', { config: READ, schema: { querystring: Type.Object({ id: Type.Optional(Id) }) } }, async (request) => {
     const { id } = request.query;
     if (id === undefined) return ok(await jobs.current(request.userId));
     return jobReply(() => jobs.view(request.userId, id));
   });
 
-  app.post(base + 'members/importJob/cancel', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+  app.post(base + 'members/importJob/cancel', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
     jobReply(() => jobs.cancel(request.userId, request.body.id)),
   );
 
   // Done with the result: first passwords not yet downloaded are dropped.
-  app.post(base + 'members/importJob/close', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+  app.post(base + 'members/importJob/close', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
     jobReply(() => jobs.close(request.userId, request.body.id)),
   );
 
   // The first passwords, once: gone from the server when the reply has been sent whole.
   app.get(
     base + 'members/importJob/passwords',
-    { schema: { querystring: Type.Object({ id: Id, format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } },
+    // Not for auditors although a GET: taking the passwords drops them from the server.
+    { config: BRANCH, schema: { querystring: Type.Object({ id: Id, format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } },
     async (request, reply) => {
       let taken: Awaited<ReturnType<ImportJobs['takePasswords']>>;
       try {
@@ -243,20 +290,20 @@ const routes: RouteModule = async (app, { db, config }) => {
     },
   );
 
-  app.get(base + 'members/export', { schema: { querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } }, async (request, reply) => {
+  app.get(base + 'members/export', { config: READ, schema: { querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])) }) } }, async (request, reply) => {
     const filename = encodeURIComponent('人员名单');
     if (request.query.format === 'csv') {
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="members.csv"; filename*=UTF-8''${filename}.csv`)
-        .send(await membersCsv(db));
+        .send(await membersCsv(db, request.branchScope));
     }
     reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="members.xlsx"; filename*=UTF-8''${filename}.xlsx`);
     // Written while it is sent: the workbook is never whole in memory.
     const out = new PassThrough();
-    writeMembersXlsx(db, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    writeMembersXlsx(db, out, request.branchScope).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
     return reply.send(out);
   });
 };

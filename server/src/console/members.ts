@@ -8,6 +8,7 @@ import type { DepartmentTree } from '../db/tables/core.ts';
 import { sessionsEnded } from '../accounts/sessionEvents.ts';
 import { endSessionsOf } from './accounts.ts';
 import { departmentScope, departmentSnapshot, deptName, memberSnapshot, recordChange } from './audit.ts';
+import { withinScope, type Scope } from './scope.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -23,8 +24,9 @@ export interface DepartmentItem {
 /** A refusal the console shows as it is. */
 export class ConsoleRefusal extends Error {}
 
-export async function listDepartments(db: Db, tree: DepartmentTree): Promise<DepartmentItem[]> {
-  return db
+/** A branch administrator's scope lists its branches and what lies under them; their parents are left out. */
+export async function listDepartments(db: Db, tree: DepartmentTree, scope: Scope = null): Promise<DepartmentItem[]> {
+  let q = db
     .selectFrom('departments as d')
     .select((eb) => [
       'd.id',
@@ -33,10 +35,9 @@ export async function listDepartments(db: Db, tree: DepartmentTree): Promise<Dep
       'd.sort',
       eb.selectFrom('department_users as du').select(eb.fn.countAll<number>().as('n')).whereRef('du.department_id', '=', 'd.id').as('people'),
     ])
-    .where('d.tree', '=', tree)
-    .orderBy('d.sort')
-    .orderBy('d.id')
-    .execute() as Promise<DepartmentItem[]>;
+    .where('d.tree', '=', tree);
+  if (scope !== null) q = q.where(withinScope('d.id', scope));
+  return q.orderBy('d.sort').orderBy('d.id').execute() as Promise<DepartmentItem[]>;
 }
 
 async function department(db: Db, id: number) {
@@ -153,6 +154,7 @@ export interface MemberItem {
   deptId: number | null;
   deptName: string;
   valid: number;
+  /** 1 when the person has a console role. */
   isAdmin: number;
 }
 
@@ -164,8 +166,9 @@ export interface MemberQuery {
   offset: number;
 }
 
-export async function listMembers(db: Db, q: MemberQuery): Promise<{ rows: MemberItem[]; count: number }> {
+export async function listMembers(db: Db, q: MemberQuery, scope: Scope = null): Promise<{ rows: MemberItem[]; count: number }> {
   let base = db.selectFrom('users as u').leftJoin('departments as d', 'd.id', 'u.dept_id');
+  if (scope !== null) base = base.where(withinScope('u.dept_id', scope));
   if (q.deptId !== undefined) base = base.where('u.dept_id', '=', q.deptId);
   if (!q.includeDisabled) base = base.where('u.valid', '=', 1);
   const keyword = q.keyword?.trim();
@@ -191,7 +194,7 @@ export async function listMembers(db: Db, q: MemberQuery): Promise<{ rows: Membe
       'u.dept_id as deptId',
       sql<string>`coalesce(d.name, '')`.as('deptName'),
       'u.valid',
-      'u.is_admin as isAdmin',
+      sql<number>`case when u.console_role is null then 0 else 1 end`.as('isAdmin'),
     ])
     .orderBy('u.sort')
     .orderBy('u.id')
@@ -208,7 +211,6 @@ export interface MemberFields {
   mobile: string;
   email: string;
   deptId: number;
-  isAdmin?: boolean;
 }
 
 async function memberDepartment(db: Db, deptId: number): Promise<void> {
@@ -241,7 +243,6 @@ export async function insertMember(trx: Transaction<Database>, fields: MemberFie
       password_hash: passwordHash,
       dept_id: fields.deptId,
       sort: Number(top.top) + 1,
-      is_admin: fields.isAdmin ? 1 : 0,
       // The administrator chose this password: the member replaces it at the first sign-in.
       must_change_password: 1,
     })
@@ -266,7 +267,7 @@ export async function updateMemberIn(trx: Transaction<Database>, id: number, fie
   if (!user) throw new ConsoleRefusal(`人员（编号${id}）不存在`);
   await memberDepartment(trx, fields.deptId);
   const set = { user_name: fields.name, name: fields.name, job: fields.job, mobile: fields.mobile, email: fields.email, dept_id: fields.deptId };
-  await trx.updateTable('users').set(fields.isAdmin === undefined ? set : { ...set, is_admin: fields.isAdmin ? 1 : 0 }).where('id', '=', id).execute();
+  await trx.updateTable('users').set(set).where('id', '=', id).execute();
   if (user.dept_id !== fields.deptId) await placeInMemberTree(trx, id, fields.deptId);
 }
 
@@ -367,7 +368,7 @@ export async function createFirstAdmin(db: Kysely<Database>, input: { loginName:
         password_hash: input.passwordHash,
         dept_id: null,
         sort: 1,
-        is_admin: 1,
+        console_role: 'org',
       })
       .returning('id')
       .executeTakeFirstOrThrow();

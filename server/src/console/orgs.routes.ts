@@ -28,7 +28,8 @@ async function answering<T>(work: () => Promise<T>) {
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
 
-  app.get(base + 'orgs', async () => ok(await listOrgs(db)));
+  // The organisation's profiles: auditors read them; branch administrators have no part in them.
+  app.get(base + 'orgs', { config: { consoleAccess: 'read' } }, async () => ok(await listOrgs(db)));
 
   app.post(base + 'orgs/update', { schema: { body: ProfileBody } }, async (request) => {
     const { deptId, ...input } = request.body;

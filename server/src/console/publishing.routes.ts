@@ -10,6 +10,7 @@ import { requestParts } from '../uploads/parts.ts';
 import { removeStored } from '../uploads/store.ts';
 import { recordUpload } from '../uploads/uploads.ts';
 import { ConsoleRefusal } from './members.ts';
+import { OutOfScope, requireDeptInScope, requirePublicationInScope, type Scope } from './scope.ts';
 import {
   addCategory,
   createPublication,
@@ -44,54 +45,84 @@ async function answering<T>(work: () => Promise<T>) {
   try {
     return ok(await work());
   } catch (err) {
+    if (err instanceof OutOfScope) return refuse(Refusal.forbidden, err.message);
     if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
     throw err;
   }
 }
 
+// Reads for every role; changes for branch administrators, held to records addressed within their branches.
+const READ = { consoleAccess: 'read', branchScoped: true } as const;
+const BRANCH = { branchScoped: true } as const;
+
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
+  /** The record (when given) and the audience asked for (when given) lie in the scope. */
+  const inBranch = async (scope: Scope, id: number | null, audienceDeptId?: number | null) => {
+    if (id !== null) await requirePublicationInScope(db, scope, id);
+    if (audienceDeptId !== undefined) requireDeptInScope(scope, audienceDeptId, '发布范围');
+  };
 
   app.get(
     base + 'publications',
-    { schema: { querystring: Type.Object({ channel: Channel, keyword: Type.Optional(Type.String({ maxLength: 64 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })) }) } },
+    { config: READ, schema: { querystring: Type.Object({ channel: Channel, keyword: Type.Optional(Type.String({ maxLength: 64 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })) }) } },
     async (request) => {
       const { page = 1, limit = 20, channel, keyword } = request.query;
-      const { rows, count } = await listPublications(db, { channel, keyword, limit, offset: (page - 1) * limit });
+      const { rows, count } = await listPublications(db, { channel, keyword, limit, offset: (page - 1) * limit }, request.branchScope);
       return ok(rows, count);
     },
   );
 
-  app.get(base + 'publications/detail', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => publicationDetail(db, request.query.id)),
+  app.get(base + 'publications/detail', { config: READ, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, request.query.id);
+      return publicationDetail(db, request.query.id);
+    }),
   );
 
-  app.post(base + 'publications', { schema: { body: PublicationBody } }, async (request) =>
-    answering(() => createPublication(db, request.userId, request.body as PublicationInput, Date.now())),
+  app.post(base + 'publications', { config: BRANCH, schema: { body: PublicationBody } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, null, request.body.audienceDeptId);
+      return createPublication(db, request.userId, request.body as PublicationInput, Date.now());
+    }),
   );
 
-  app.post(base + 'publications/update', { schema: { body: Type.Composite([PublicationBody, Type.Object({ id: Id })]) } }, async (request) => {
+  app.post(base + 'publications/update', { config: BRANCH, schema: { body: Type.Composite([PublicationBody, Type.Object({ id: Id })]) } }, async (request) => {
     const { id, ...input } = request.body;
-    return answering(() => updatePublication(db, id, input as PublicationInput, request.userId));
+    return answering(async () => {
+      await inBranch(request.branchScope, id, input.audienceDeptId);
+      return updatePublication(db, id, input as PublicationInput, request.userId);
+    });
   });
 
-  app.post(base + 'publications/published', { schema: { body: Type.Object({ id: Id, published: Type.Boolean() }) } }, async (request) =>
-    answering(() => setPublished(db, request.body.id, request.body.published, request.userId)),
+  app.post(base + 'publications/published', { config: BRANCH, schema: { body: Type.Object({ id: Id, published: Type.Boolean() }) } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, request.body.id);
+      return setPublished(db, request.body.id, request.body.published, request.userId);
+    }),
   );
 
-  app.post(base + 'publications/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => deletePublication(db, request.body.id, request.userId)),
+  app.post(base + 'publications/delete', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, request.body.id);
+      return deletePublication(db, request.body.id, request.userId);
+    }),
   );
 
-  app.get(base + 'publications/readers', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => readersOf(db, request.query.id)),
+  app.get(base + 'publications/readers', { config: READ, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, request.query.id);
+      return readersOf(db, request.query.id);
+    }),
   );
 
-  app.get(base + 'publications/readers/export', { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {
+  app.get(base + 'publications/readers/export', { config: READ, schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {
     let title: string;
     try {
+      await inBranch(request.branchScope, request.query.id);
       title = await recordTitle(db, request.query.id);
     } catch (err) {
+      if (err instanceof OutOfScope) return refuse(Refusal.forbidden, err.message);
       if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
       throw err;
     }
@@ -105,11 +136,15 @@ const routes: RouteModule = (app, { db, config }) => {
     return reply.send(out);
   });
 
-  app.post(base + 'publications/remind', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    answering(() => remindUnread(db, request.body.id, request.userId, Date.now())),
+  app.post(base + 'publications/remind', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    answering(async () => {
+      await inBranch(request.branchScope, request.body.id);
+      return remindUnread(db, request.body.id, request.userId, Date.now());
+    }),
   );
 
-  app.get(base + 'categories', { schema: { querystring: Type.Object({ channel: ArticleChannel }) } }, async (request) =>
+  // The channels' categories are the organisation's: everyone reads them, only its administrators change them.
+  app.get(base + 'categories', { config: READ, schema: { querystring: Type.Object({ channel: ArticleChannel }) } }, async (request) =>
     ok(await listCategories(db, request.query.channel)),
   );
 
@@ -122,7 +157,8 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   // multipart: one file, field "file0"; ?kind=picture (checked to be one by its content) or "attachment"
-  app.post(base + 'uploads', async (request, reply) => {
+  // An upload is the administrator's own until a record of its scope uses it.
+  app.post(base + 'uploads', { config: BRANCH }, async (request, reply) => {
     const now = Date.now();
     const picture = (request.query as { kind?: string }).kind === 'picture';
     const parts = await requestParts(request, reply, config, now, { file: { max: 1, imageOnly: picture } });

@@ -10,6 +10,7 @@ import { recordChange } from './audit.ts';
 import type { AuditValues } from '@qinglan/contract/audit';
 
 type Db = Kysely<Database> | Transaction<Database>;
+import { withinScope, type Scope } from './scope.ts';
 
 export interface PublicationInput {
   channel: NewsChannel;
@@ -168,8 +169,11 @@ export interface PublicationItem {
 export async function listPublications(
   db: Kysely<Database>,
   q: { channel: NewsChannel; keyword?: string; limit: number; offset: number },
+  scope: Scope = null,
 ): Promise<{ rows: PublicationItem[]; count: number }> {
   let base = db.selectFrom('xxfb_news as n').leftJoin('departments as d', 'd.id', 'n.audience_dept_id').where('n.channel', '=', q.channel);
+  // A branch administrator's records are those addressed to a department of its branches.
+  if (scope !== null) base = base.where(withinScope('n.audience_dept_id', scope));
   const keyword = q.keyword?.trim();
   if (keyword) base = base.where(sql<boolean>`n.title like ${likeContains(keyword)} escape '\\'`);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -53,7 +53,7 @@ export const consoleOpenRoutes: RouteModule = (app, deps) => {
       return refuse(Refusal.forbidden, WRONG_CREDENTIALS);
     }
     throttle.succeeded(loginName);
-    if (user.is_admin !== 1) return refuse(Refusal.forbidden, NOT_ADMIN);
+    if (user.console_role === null) return refuse(Refusal.forbidden, NOT_ADMIN);
     await startConsoleSession(deps, request, reply, user.id);
     return ok(await adminProfile(db, user.id));
   });
@@ -83,8 +83,10 @@ export const consoleOpenRoutes: RouteModule = (app, deps) => {
 export const consoleSessionRoutes: RouteModule = (app, deps) => {
   const { db, config } = deps;
   const base = config.contextPath + 'admin/v1/';
-  app.get(base + 'session/me', async (request) => ok(await adminProfile(db, request.userId)));
-  app.post(base + 'session/signOut', async (request, reply) => {
+  // Every role: who is signed in, and signing out (which ends only the caller's own session).
+  const everyone = { config: { consoleAccess: 'read', branchScoped: true } } as const;
+  app.get(base + 'session/me', everyone, async (request) => ok(await adminProfile(db, request.userId)));
+  app.post(base + 'session/signOut', everyone, async (request, reply) => {
     await endConsoleSession(deps, request, reply);
     return ok(null);
   });

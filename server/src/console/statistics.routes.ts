@@ -2,6 +2,7 @@
 // unit's figure, and either table as a workbook.
 import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import type { RouteModule } from '../routing.ts';
 import { Id } from '../schemas.ts';
@@ -26,7 +27,7 @@ const PeriodQuery = Type.Object({ from: Month, to: Month });
 const UnitQuery = Type.Object({ from: Month, to: Month, unitId: Id });
 const ExportQuery = Type.Object({ chart: Type.Union(CHARTS.map((c) => Type.Literal(c))), from: Month, to: Month, unitId: Type.Optional(Id) });
 
-const read = { config: { consoleAccess: 'read' as const } };
+const read = { config: { consoleAccess: 'read' as const, branchScoped: true as const } };
 
 async function answering<T>(p: Period, work: () => Promise<T>) {
   try {
@@ -40,24 +41,23 @@ async function answering<T>(p: Period, work: () => Promise<T>) {
 
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/statistics/';
-  // scope: set by roles
-  const scopeOf = (): Scope => null;
+  const scopeOf = (request: FastifyRequest): Scope => request.branchScope;
 
-  app.get(base + 'tasks', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => taskStatistics(db, scopeOf(), r.query, Date.now())));
+  app.get(base + 'tasks', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => taskStatistics(db, scopeOf(r), r.query, Date.now())));
   app.get(base + 'tasks/unit', { ...read, schema: { querystring: UnitQuery } }, async (r) =>
-    answering(r.query, () => unitTaskRows(db, scopeOf(), r.query.unitId, r.query, Date.now())),
+    answering(r.query, () => unitTaskRows(db, scopeOf(r), r.query.unitId, r.query, Date.now())),
   );
-  app.get(base + 'meetings', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => meetingStatistics(db, scopeOf(), r.query)));
+  app.get(base + 'meetings', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => meetingStatistics(db, scopeOf(r), r.query)));
   app.get(base + 'meetings/unit', { ...read, schema: { querystring: UnitQuery } }, async (r) =>
-    answering(r.query, () => unitMeetingRows(db, scopeOf(), r.query.unitId, r.query)),
+    answering(r.query, () => unitMeetingRows(db, scopeOf(r), r.query.unitId, r.query)),
   );
-  app.get(base + 'notices', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => noticeStatistics(db, scopeOf(), r.query)));
+  app.get(base + 'notices', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => noticeStatistics(db, scopeOf(r), r.query)));
   app.get(base + 'notices/unit', { ...read, schema: { querystring: UnitQuery } }, async (r) =>
-    answering(r.query, () => unitNoticeRows(db, scopeOf(), r.query.unitId, r.query)),
+    answering(r.query, () => unitNoticeRows(db, scopeOf(r), r.query.unitId, r.query)),
   );
-  app.get(base + 'active', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => activeStatistics(db, scopeOf(), r.query, Date.now())));
+  app.get(base + 'active', { ...read, schema: { querystring: PeriodQuery } }, async (r) => answering(r.query, () => activeStatistics(db, scopeOf(r), r.query, Date.now())));
   app.get(base + 'active/unit', { ...read, schema: { querystring: UnitQuery } }, async (r) =>
-    answering(r.query, () => unitActiveRows(db, scopeOf(), r.query.unitId, r.query, Date.now())),
+    answering(r.query, () => unitActiveRows(db, scopeOf(r), r.query.unitId, r.query, Date.now())),
   );
 
   app.get(base + 'export', { ...read, schema: { querystring: ExportQuery } }, async (request, reply) => {
@@ -65,7 +65,7 @@ const routes: RouteModule = (app, { db, config }) => {
     let table;
     try {
       checkPeriod(p);
-      table = await statisticsTable(db, scopeOf(), chart as Chart, p, Date.now(), unitId);
+      table = await statisticsTable(db, scopeOf(request), chart as Chart, p, Date.now(), unitId);
     } catch (err) {
       if (err instanceof ConsoleRefusal) return refuse(Refusal.badRequest, err.message);
       throw err;

@@ -12,7 +12,7 @@ import { listVersions, offerVersion, setOffered } from './versions.ts';
 const routes: RouteModule = (app, { db, config }) => {
   const base = config.contextPath + 'admin/v1/';
 
-  app.get(base + 'versions', async () => {
+  app.get(base + 'versions', { config: { consoleAccess: 'read' } }, async () => {
     const s = config.latest;
     // What applies when no offer of the console stands.
     const settings = s.version === '' ? null : { version: s.version, remarks: s.remarks, packageUrl: s.packageUrl, packageSha256: s.packageSha256 };

@@ -2,7 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { Database } from '../db/schema.ts';
-import type { DepartmentTree } from '../db/tables/core.ts';
+import type { ConsoleRole, DepartmentTree } from '../db/tables/core.ts';
 
 interface DemoDept {
   key: string;
@@ -16,8 +16,10 @@ interface DemoUser {
   job: string;
   /** Key of the user's own department in the member tree. */
   dept: string;
-  /** May use the organisation's console. */
-  admin?: boolean;
+  /** What the person may do in the organisation's console. */
+  role?: ConsoleRole;
+  /** For a branch administrator: the keys of the member tree's departments it runs. */
+  branches?: string[];
 }
 
 /** The party organisation: the member tree. */
@@ -54,8 +56,8 @@ const MEMBER_TREE: DemoDept = {
 const CONTACT_TREE: DemoDept = { ...MEMBER_TREE, name: '青岚街道党组织联系人' };
 
 const USERS: DemoUser[] = [
-  { login: 'secretary', name: '陈建国', job: '党工委书记', dept: 'root', admin: true },
-  { login: 'branch1', name: '林晓燕', job: '党总支书记', dept: 'jg' },
+  { login: 'secretary', name: '陈建国', job: '党工委书记', dept: 'root', role: 'org' },
+  { login: 'branch1', name: '林晓燕', job: '党总支书记', dept: 'jg', role: 'branch', branches: ['jg'] },
   { login: 'member1', name: '王志强', job: '党支部书记', dept: 'jg1' },
   { login: 'member2', name: '李秀英', job: '组织委员', dept: 'jg1' },
   { login: 'member3', name: '张磊', job: '宣传委员', dept: 'jg1' },
@@ -74,6 +76,8 @@ const USERS: DemoUser[] = [
   { login: 'member16', name: '宋佳怡', job: '党支部书记', dept: 'lx1' },
   { login: 'member17', name: '唐子豪', job: '组织委员', dept: 'lx1' },
   { login: 'member18', name: '许晨曦', job: '党员', dept: 'lx1' },
+  // Last, so the accounts above keep their ids.
+  { login: 'auditor1', name: '钱思远', job: '纪工委审计员', dept: 'root', role: 'auditor' },
 ];
 
 /** Contact persons per department key of the contact tree, in order. */
@@ -133,12 +137,13 @@ export async function seedCore(db: Kysely<Database>, demoPassword: string): Prom
           password_hash: hashes[i]!,
           dept_id: deptId,
           sort: i + 1,
-          is_admin: u.admin ? 1 : 0,
+          console_role: u.role ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.set(u.login, row.id);
       await trx.insertInto('department_users').values({ department_id: deptId, user_id: row.id, sort: i + 1 }).execute();
+      for (const key of u.branches ?? []) await trx.insertInto('console_branches').values({ user_id: row.id, dept_id: memberDepts.get(key)! }).execute();
     }
 
     for (const [key, logins] of Object.entries(CONTACTS)) {

@@ -18,6 +18,7 @@ import * as pushFailures from './017_push_failures.ts';
 import * as importJobs from './019_import_jobs.ts';
 import * as firstPassword from './020_first_password.ts';
 import * as newsReminders from './021_news_reminders.ts';
+import * as consoleRoles from './022_console_roles.ts';
 import * as auditLog from './023_audit_log.ts';
 import * as statistics from './024_statistics.ts';
 import * as deskLists from './026_desk_lists.ts';
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '019_import_jobs': importJobs,
   '020_first_password': firstPassword,
   '021_news_reminders': newsReminders,
+  '022_console_roles': consoleRoles,
   '023_audit_log': auditLog,
   '024_statistics': statistics,
   '026_desk_lists': deskLists,

@@ -18,10 +18,19 @@ export interface UsersTable {
   /** 1 = may sign in and be picked, 0 = disabled. */
   valid: Generated<number>;
   sort: Generated<number>;
-  /** 1 = may use the organisation's console. */
-  is_admin: Generated<number>;
+  /** What the person may do in the organisation's console; null = nothing. */
+  console_role: ConsoleRole | null;
   /** 1 = the password was set by an administrator; the phone allows nothing but changing it. */
   must_change_password: Generated<number>;
+}
+
+/** org: everything; branch: the branches of console_branches and everything under them; auditor: reads only. */
+export type ConsoleRole = 'org' | 'branch' | 'auditor';
+
+/** The departments (member tree) a branch administrator runs, each with everything under it. */
+export interface ConsoleBranchesTable {
+  user_id: number;
+  dept_id: number;
 }
 
 /**
@@ -76,6 +85,7 @@ export interface CoreTables {
   users: UsersTable;
   departments: DepartmentsTable;
   department_users: DepartmentUsersTable;
+  console_branches: ConsoleBranchesTable;
   sessions: SessionsTable;
   devices: DevicesTable;
 }

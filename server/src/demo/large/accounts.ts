@@ -108,7 +108,7 @@ export function seedAccounts(bulk: Bulk, r: Random, sizes: LargeSizes, now: numb
   const { committee, people: demoPeople } = readDemo(bulk);
   const insertDept = bulk.insert('departments', ['id', 'tree', 'parent_id', 'name', 'sort']);
   const insertUser = bulk.insert('users', [
-    'id', 'login_name', 'user_name', 'name', 'job', 'mobile', 'email', 'id_photo', 'password_hash', 'dept_id', 'valid', 'sort', 'is_admin',
+    'id', 'login_name', 'user_name', 'name', 'job', 'mobile', 'email', 'id_photo', 'password_hash', 'dept_id', 'valid', 'sort',
   ]);
   const insertMember = bulk.insert('department_users', ['department_id', 'user_id', 'sort']);
   const insertProfile = bulk.insert('dept_profiles', ['dept_id', 'remark', 'linkman', 'linkphone', 'address', 'leader_expire_date', 'sort_order']);
@@ -132,7 +132,7 @@ export function seedAccounts(bulk: Bulk, r: Random, sizes: LargeSizes, now: numb
     const name = personName(r);
     const p: Person = { id: bulk.nextId('users'), login, name, job, deptId: unit.id, demo: false };
     userSort += 1;
-    insertUser(p.id, login, name, name, job, mobileNumber(r, mobiles), `${login}@qinglan.example`, '', passwordHash, unit.id, 1, userSort, 0);
+    insertUser(p.id, login, name, name, job, mobileNumber(r, mobiles), `${login}@qinglan.example`, '', passwordHash, unit.id, 1, userSort);
     insertMember(unit.id, p.id, unit.people.length + 1);
     // Joined between 2 and 45 years ago, on any day of the year.
     const joined = addDays(`${thisYear - r.int(2, 45)}-01-01`, r.int(0, YEAR - 1));
