@@ -23,6 +23,7 @@ import {
   type PublicationInput,
 } from './publishing.ts';
 import { readersOf, recordTitle, remindUnread, writeReadersXlsx } from './publishingReaders.ts';
+import { cancelSchedule, readScheduleTime } from './publishingSchedule.ts';
 
 const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 const ArticleChannel = Type.Union([Type.Literal('news'), Type.Literal('knowledge')]);
@@ -38,7 +39,17 @@ const PublicationBody = Type.Object({
   headImage: Type.Union([StoredPath, Type.Null()]),
   audienceDeptId: Type.Union([Id, Type.Null()]),
   published: Type.Boolean(),
+  /** "yyyy-MM-dd HH:mm" in Shanghai; left out or null = not scheduled. */
+  publishAt: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
+  withdrawAt: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
 });
+
+type PublicationFields = Omit<PublicationInput, 'publishAt' | 'withdrawAt'> & { publishAt?: string | null; withdrawAt?: string | null };
+
+/** The body with its schedule read as instants (a refusal for a time that is none). */
+function publicationInput({ publishAt, withdrawAt, ...rest }: PublicationFields): PublicationInput {
+  return { ...rest, publishAt: readScheduleTime(publishAt, '定时发布'), withdrawAt: readScheduleTime(withdrawAt, '定时撤回') };
+}
 
 async function answering<T>(work: () => Promise<T>) {
   try {
@@ -67,16 +78,22 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   app.post(base + 'publications', { schema: { body: PublicationBody } }, async (request) =>
-    answering(() => createPublication(db, request.userId, request.body as PublicationInput, Date.now())),
+    answering(() => createPublication(db, request.userId, publicationInput(request.body as PublicationFields), Date.now())),
   );
 
   app.post(base + 'publications/update', { schema: { body: Type.Composite([PublicationBody, Type.Object({ id: Id })]) } }, async (request) => {
     const { id, ...input } = request.body;
-    return answering(() => updatePublication(db, id, input as PublicationInput));
+    return answering(() => updatePublication(db, id, publicationInput(input as PublicationFields), Date.now()));
   });
 
   app.post(base + 'publications/published', { schema: { body: Type.Object({ id: Id, published: Type.Boolean() }) } }, async (request) =>
-    answering(() => setPublished(db, request.body.id, request.body.published)),
+    answering(() => setPublished(db, request.body.id, request.body.published, Date.now())),
+  );
+
+  app.post(
+    base + 'publications/schedule/cancel',
+    { schema: { body: Type.Object({ id: Id, kind: Type.Union([Type.Literal('publish'), Type.Literal('withdraw')]) }) } },
+    async (request) => answering(() => cancelSchedule(db, request.body.id, request.body.kind)),
   );
 
   app.post(base + 'publications/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) =>

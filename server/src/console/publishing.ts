@@ -5,7 +5,11 @@ import type { Database } from '../db/schema.ts';
 import { likeContains } from '../db/query.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { ConsoleRefusal } from './members.ts';
+import { CHANNEL_NAMES, missingRecord } from './publishingNames.ts';
+import { checkSchedule, goLive } from './publishingSchedule.ts';
 import { sanitizeBody } from './sanitize.ts';
+
+export { CHANNEL_NAMES, missingRecord };
 
 export interface PublicationInput {
   channel: NewsChannel;
@@ -18,19 +22,18 @@ export interface PublicationInput {
   headImage: string | null;
   /** null = everyone; otherwise a department of the member tree and every department under it. */
   audienceDeptId: number | null;
+  /** Published now; a record that is not may wait for publishAt. */
   published: boolean;
+  /** When the scheduler publishes it (epoch ms of a minute); null = by hand. */
+  publishAt: number | null;
+  /** When the scheduler withdraws it; null = stays until withdrawn by hand. */
+  withdrawAt: number | null;
 }
 
 export const NOTICE_TYPES = ['inform', 'announcement'] as const;
 
-/** The channels by the names the console's menu gives them. */
-export const CHANNEL_NAMES: Readonly<Record<NewsChannel, string>> = { notice: '通知公告', news: '党建要闻', knowledge: '党建知识', activity: '党建活动' };
-
-export function missingRecord(id: number): string {
-  return `内容（编号${id}）不存在`;
-}
-
-async function checkInput(db: Kysely<Database>, input: PublicationInput): Promise<PublicationInput> {
+async function checkInput(db: Kysely<Database>, input: PublicationInput, now: number): Promise<PublicationInput> {
+  checkSchedule(input, now);
   if (input.channel === 'notice') {
     if (!NOTICE_TYPES.includes(input.type as (typeof NOTICE_TYPES)[number])) {
       throw new ConsoleRefusal(input.type === null || input.type === '' ? '请选择通知或公告' : `类型"${input.type}"无效，请选择通知或公告`);
@@ -73,31 +76,50 @@ function rowValues(input: PublicationInput) {
     head_image: input.headImage,
     audience_dept_id: input.audienceDeptId,
     published: input.published ? 1 : 0,
+    publish_at: input.publishAt,
+    withdraw_at: input.withdrawAt,
   };
 }
 
 export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
-  const input = await checkInput(db, raw);
+  const input = await checkInput(db, raw, now);
   const author = await db.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('xxfb_news')
-    .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('xxfb_news')
+      .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (input.published) await goLive(trx, row.id, now);
+    return row.id;
+  });
 }
 
-export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput): Promise<void> {
+export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput, now: number): Promise<void> {
   const existing = await db.selectFrom('xxfb_news').select('channel').where('id', '=', id).executeTakeFirst();
   if (!existing) throw new ConsoleRefusal(missingRecord(id));
   if (existing.channel !== raw.channel) throw new ConsoleRefusal(`不能把${CHANNEL_NAMES[existing.channel]}改为${CHANNEL_NAMES[raw.channel]}`);
-  const input = await checkInput(db, raw);
-  await db.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+  const input = await checkInput(db, raw, now);
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('xxfb_news').select('published').where('id', '=', id).executeTakeFirst();
+    if (!before) throw new ConsoleRefusal(missingRecord(id));
+    await trx.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+    if (input.published && before.published !== 1) await goLive(trx, id, now);
+  });
 }
 
-export async function setPublished(db: Kysely<Database>, id: number, published: boolean): Promise<void> {
-  const result = await db.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(missingRecord(id));
+/**
+ * Publishing by hand goes out now (a publication's own schedule is done with); withdrawing by hand
+ * ends every schedule the record had.
+ */
+export async function setPublished(db: Kysely<Database>, id: number, published: boolean, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('xxfb_news').select(['published', 'withdraw_at']).where('id', '=', id).executeTakeFirst();
+    if (!before) throw new ConsoleRefusal(missingRecord(id));
+    const withdrawAt = published && before.withdraw_at !== null && before.withdraw_at > now ? before.withdraw_at : null;
+    await trx.updateTable('xxfb_news').set({ published: published ? 1 : 0, publish_at: null, withdraw_at: withdrawAt }).where('id', '=', id).execute();
+    if (published && before.published !== 1) await goLive(trx, id, now);
+  });
 }
 
 export async function deletePublication(db: Kysely<Database>, id: number): Promise<void> {
@@ -116,6 +138,8 @@ export interface PublicationItem {
   createDate: number;
   createUserName: string;
   published: number;
+  publishAt: number | null;
+  withdrawAt: number | null;
   readers: number;
 }
 
@@ -139,6 +163,8 @@ export async function listPublications(
       'n.create_date as createDate',
       'n.create_user_name as createUserName',
       'n.published',
+      'n.publish_at as publishAt',
+      'n.withdraw_at as withdrawAt',
       eb.selectFrom('xxfb_news_reads as r').select(eb.fn.countAll<number>().as('c')).whereRef('r.news_id', '=', 'n.id').as('readers'),
     ])
     .orderBy('n.create_date', 'desc')
@@ -152,7 +178,7 @@ export async function listPublications(
 export async function publicationDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('xxfb_news')
-    .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'create_date as createDate'])
+    .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'publish_at as publishAt', 'withdraw_at as withdrawAt', 'create_date as createDate'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new ConsoleRefusal(missingRecord(id));

@@ -18,6 +18,7 @@ import * as pushFailures from './017_push_failures.ts';
 import * as importJobs from './019_import_jobs.ts';
 import * as firstPassword from './020_first_password.ts';
 import * as newsReminders from './021_news_reminders.ts';
+import * as scheduledPublishing from './025_scheduled_publishing.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '019_import_jobs': importJobs,
   '020_first_password': firstPassword,
   '021_news_reminders': newsReminders,
+  '025_scheduled_publishing': scheduledPublishing,
 };
