@@ -122,7 +122,7 @@ const unreadNum = async (who: SignedIn) => Number((await get(t.app, UNREAD_NUM, 
 
 /** The server's scheduler on a clock the test moves; its interval never fires by itself. */
 function scheduledAt(time: number) {
-  const clock = { time, now: () => clock.time, setInterval: () => 1, clearInterval: () => {} } satisfies SchedulerClock & { time: number };
+  const clock: SchedulerClock & { time: number } = { time, now: () => clock.time, setInterval: () => 1, clearInterval: () => {} };
   const scheduler = workScheduler({ db: t.db, senders: {}, clock, onError: (err) => { throw err; } });
   return { clock, scheduler };
 }
