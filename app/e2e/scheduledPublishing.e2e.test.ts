@@ -72,7 +72,7 @@ describe('scheduled publishing', () => {
     expect(Date.now()).toBeLessThan(due);
 
     // After it (the scheduler ticks once a minute) it is in the unread list.
-    await expect.poll(() => titlesAfresh(phone), { timeout: 5 * 60_000, intervals: [15_000] }).toContain(TITLE);
+    await expect.poll(() => titlesAfresh(phone), { timeout: 5 * 60_000, interval: 15_000 }).toContain(TITLE);
     expect(Date.now()).toBeGreaterThanOrEqual(due);
     await screenshot(phone, 'scheduled-notice-on-phone');
 
