@@ -88,6 +88,8 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   headImage: '封面',
   audience: '发布范围',
   published: '已发布',
+  publishAt: '定时发布',
+  withdrawAt: '定时撤回',
   people: '提醒人数',
   place: '位置',
   images: '图片',

@@ -1,7 +1,8 @@
 // The work server's background work in one scheduler: the 08:00 task reminders, the meeting
-// reminders and handing the outbox to the channels' senders on every tick. It stands beside app.ts
-// above the subjects, whose jobs it gathers.
+// reminders, publications due to go out or come off, and handing the outbox to the channels'
+// senders on every tick. It stands beside app.ts above the subjects, whose jobs it gathers.
 import type { Kysely } from 'kysely';
+import { runDuePublications } from './console/publishingSchedule.ts';
 import type { Database } from './db/schema.ts';
 import { sendMeetingReminders } from './meetings/reminders.ts';
 import { onOutboxWritten, outboxDeliverer, type ChannelSenders, type DeliverResult, type OutboxChannel } from './push/outbox.ts';
@@ -28,9 +29,10 @@ export function workScheduler(o: WorkJobsOptions): WorkScheduler {
   const deliverer = outboxDeliverer(o.db, o.senders, clock ? { now: () => clock.now() } : {});
   const scheduler = createScheduler({
     jobs: [taskReminderJob(o.db, { channels: o.reminderChannels })],
-    // Meeting reminders first, so what they write goes out in the same tick. The tick's pass
-    // also tries again what a sender refused before; new rows do not wait for it.
-    everyTick: [(now) => sendMeetingReminders(o.db, now), () => deliverer.deliver()],
+    // Reminders and due publications first, so what they write goes out in the same tick. The
+    // tick's pass also tries again what a sender refused before; new rows do not wait for it. The
+    // first tick at start catches up on publications that fell due while the server was down.
+    everyTick: [(now) => sendMeetingReminders(o.db, now), (now) => runDuePublications(o.db, now), () => deliverer.deliver()],
     clock,
     onError,
   });

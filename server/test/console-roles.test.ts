@@ -75,6 +75,7 @@ const DECISIONS: Record<string, { branch: boolean; auditor: boolean }> = {
   'GET statistics/export': ALL,
   'POST members': BRANCH_CHANGES,
   'POST members/update': BRANCH_CHANGES,
+  'POST publications/schedule/cancel': BRANCH_CHANGES,
   'POST members/enabled': BRANCH_CHANGES,
   'POST members/resetPassword': BRANCH_CHANGES,
   'POST members/import': BRANCH_CHANGES,
@@ -303,6 +304,35 @@ describe('a branch administrator', () => {
     }
     expect(await t.db.selectFrom('xxfb_news').selectAll().where('id', '=', everyone!.id).executeTakeFirstOrThrow()).toEqual(before);
     expect((await call(cookies.branch, 'POST', 'publications/published', { id: own.data, published: false })).code).toBe('000');
+  });
+
+  it('reads tasks, meetings, statistics and the change log of its branch only', async () => {
+    const scope = new Set(await Promise.all(OWN.map(deptId)));
+    const tasks = async (cookie: string) => (await call<{ rows: Array<{ branchName: string }> }>(cookie, 'GET', 'desk/tasks?limit=100')).data.rows;
+    const own = await tasks(cookies.branch);
+    const all = await tasks(cookies.org);
+    expect(own.length).toBeGreaterThan(0);
+    expect(all.length).toBeGreaterThan(own.length);
+    expect(own.filter((r) => !OWN.includes(r.branchName)).map((r) => r.branchName)).toEqual([]);
+    const meetings = (await call<{ rows: Array<{ branchName: string }> }>(cookies.branch, 'GET', 'desk/meetings?limit=100')).data.rows;
+    expect(meetings.length).toBeGreaterThan(0);
+    expect(meetings.filter((r) => !OWN.includes(r.branchName)).map((r) => r.branchName)).toEqual([]);
+
+    const period = 'from=2025-01&to=2026-12';
+    const units = async (cookie: string) => new Set((await call<Array<{ unitId: number }>>(cookie, 'GET', `statistics/tasks?${period}`)).data.map((u) => u.unitId));
+    const ownUnits = await units(cookies.branch);
+    expect(ownUnits.size).toBeGreaterThan(0);
+    expect([...ownUnits].every((id) => scope.has(id))).toBe(true);
+    expect([...(await units(cookies.org))].some((id) => !scope.has(id))).toBe(true);
+    const beside = await deptId('青岚社区党支部');
+    expect((await call(cookies.branch, 'GET', `statistics/tasks/unit?${period}&unitId=${beside}`)).code).not.toBe('000');
+
+    // A change beside the branch is in the organisation's log, not in the branch's.
+    expect((await call(cookies.org, 'POST', 'departments/update', { id: beside, name: '青岚社区党支部（改）' })).code).toBe('000');
+    await call(cookies.org, 'POST', 'departments/update', { id: beside, name: '青岚社区党支部' });
+    const newest = async (cookie: string) => (await call<{ rows: Array<{ recordName: string }> }>(cookie, 'GET', 'audit?limit=50')).data.rows.map((r) => r.recordName);
+    expect(await newest(cookies.org)).toContain('青岚社区党支部');
+    expect(await newest(cookies.branch)).not.toContain('青岚社区党支部');
   });
 
   it('sees nothing once its branch is gone', async () => {

@@ -24,6 +24,7 @@ import {
   type PublicationInput,
 } from './publishing.ts';
 import { readersOf, recordTitle, remindUnread, writeReadersXlsx } from './publishingReaders.ts';
+import { cancelSchedule, readScheduleTime } from './publishingSchedule.ts';
 
 const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 const ArticleChannel = Type.Union([Type.Literal('news'), Type.Literal('knowledge')]);
@@ -39,7 +40,17 @@ const PublicationBody = Type.Object({
   headImage: Type.Union([StoredPath, Type.Null()]),
   audienceDeptId: Type.Union([Id, Type.Null()]),
   published: Type.Boolean(),
+  /** "yyyy-MM-dd HH:mm" in Shanghai; left out or null = not scheduled. */
+  publishAt: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
+  withdrawAt: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
 });
+
+type PublicationFields = Omit<PublicationInput, 'publishAt' | 'withdrawAt'> & { publishAt?: string | null; withdrawAt?: string | null };
+
+/** The body with its schedule read as instants (a refusal for a time that is none). */
+function publicationInput({ publishAt, withdrawAt, ...rest }: PublicationFields): PublicationInput {
+  return { ...rest, publishAt: readScheduleTime(publishAt, '定时发布'), withdrawAt: readScheduleTime(withdrawAt, '定时撤回') };
+}
 
 async function answering<T>(work: () => Promise<T>) {
   try {
@@ -83,7 +94,7 @@ const routes: RouteModule = (app, { db, config }) => {
   app.post(base + 'publications', { config: BRANCH, schema: { body: PublicationBody } }, async (request) =>
     answering(async () => {
       await inBranch(request.branchScope, null, request.body.audienceDeptId);
-      return createPublication(db, request.userId, request.body as PublicationInput, Date.now());
+      return createPublication(db, request.userId, publicationInput(request.body as PublicationFields), Date.now());
     }),
   );
 
@@ -91,15 +102,25 @@ const routes: RouteModule = (app, { db, config }) => {
     const { id, ...input } = request.body;
     return answering(async () => {
       await inBranch(request.branchScope, id, input.audienceDeptId);
-      return updatePublication(db, id, input as PublicationInput, request.userId);
+      return updatePublication(db, id, publicationInput(input as PublicationFields), Date.now(), request.userId);
     });
   });
 
   app.post(base + 'publications/published', { config: BRANCH, schema: { body: Type.Object({ id: Id, published: Type.Boolean() }) } }, async (request) =>
     answering(async () => {
       await inBranch(request.branchScope, request.body.id);
-      return setPublished(db, request.body.id, request.body.published, request.userId);
+      return setPublished(db, request.body.id, request.body.published, Date.now(), request.userId);
     }),
+  );
+
+  app.post(
+    base + 'publications/schedule/cancel',
+    { config: BRANCH, schema: { body: Type.Object({ id: Id, kind: Type.Union([Type.Literal('publish'), Type.Literal('withdraw')]) }) } },
+    async (request) =>
+      answering(async () => {
+        await inBranch(request.branchScope, request.body.id);
+        return cancelSchedule(db, request.body.id, request.body.kind, request.userId);
+      }),
   );
 
   app.post(base + 'publications/delete', { config: BRANCH, schema: { body: Type.Object({ id: Id }) } }, async (request) =>

@@ -1,16 +1,21 @@
 // Notices, news and knowledge articles and activities as the console writes them: drafts and
 // published records, their audience, categories, and who has read a notice.
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { shanghaiMinuteText } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { likeContains } from '../db/query.ts';
 import type { NewsChannel } from '../db/tables/content.ts';
 import { ConsoleRefusal } from './members.ts';
+import { CHANNEL_NAMES, missingRecord } from './publishingNames.ts';
+import { checkSchedule, goLive } from './publishingSchedule.ts';
 import { sanitizeBody } from './sanitize.ts';
 import { recordChange } from './audit.ts';
 import type { AuditValues } from '@qinglan/contract/audit';
 
 type Db = Kysely<Database> | Transaction<Database>;
 import { withinScope, type Scope } from './scope.ts';
+
+export { CHANNEL_NAMES, missingRecord };
 
 export interface PublicationInput {
   channel: NewsChannel;
@@ -23,19 +28,18 @@ export interface PublicationInput {
   headImage: string | null;
   /** null = everyone; otherwise a department of the member tree and every department under it. */
   audienceDeptId: number | null;
+  /** Published now; a record that is not may wait for publishAt. */
   published: boolean;
+  /** When the scheduler publishes it (epoch ms of a minute); null = by hand. */
+  publishAt: number | null;
+  /** When the scheduler withdraws it; null = stays until withdrawn by hand. */
+  withdrawAt: number | null;
 }
 
 export const NOTICE_TYPES = ['inform', 'announcement'] as const;
 
-/** The channels by the names the console's menu gives them. */
-export const CHANNEL_NAMES: Readonly<Record<NewsChannel, string>> = { notice: '通知公告', news: '党建要闻', knowledge: '党建知识', activity: '党建活动' };
-
-export function missingRecord(id: number): string {
-  return `内容（编号${id}）不存在`;
-}
-
-async function checkInput(db: Kysely<Database>, input: PublicationInput): Promise<PublicationInput> {
+async function checkInput(db: Kysely<Database>, input: PublicationInput, now: number): Promise<PublicationInput> {
+  checkSchedule(input, now);
   if (input.channel === 'notice') {
     if (!NOTICE_TYPES.includes(input.type as (typeof NOTICE_TYPES)[number])) {
       throw new ConsoleRefusal(input.type === null || input.type === '' ? '请选择通知或公告' : `类型"${input.type}"无效，请选择通知或公告`);
@@ -78,6 +82,8 @@ function rowValues(input: PublicationInput) {
     head_image: input.headImage,
     audience_dept_id: input.audienceDeptId,
     published: input.published ? 1 : 0,
+    publish_at: input.publishAt,
+    withdraw_at: input.withdrawAt,
   };
 }
 
@@ -86,7 +92,7 @@ export async function publicationSnapshot(db: Db, id: number): Promise<{ values:
   const n = await db
     .selectFrom('xxfb_news as n')
     .leftJoin('departments as d', 'd.id', 'n.audience_dept_id')
-    .select(['n.channel', 'n.type', 'n.title', 'n.content', 'n.files', 'n.head_image', 'n.audience_dept_id', 'd.name as audience', 'n.published'])
+    .select(['n.channel', 'n.type', 'n.title', 'n.content', 'n.files', 'n.head_image', 'n.audience_dept_id', 'd.name as audience', 'n.published', 'n.publish_at', 'n.withdraw_at'])
     .where('n.id', '=', id)
     .executeTakeFirst();
   if (!n) return null;
@@ -97,15 +103,27 @@ export async function publicationSnapshot(db: Db, id: number): Promise<{ values:
     files = [];
   }
   const type = n.channel === 'notice' ? (n.type === 'inform' ? '通知' : n.type === 'announcement' ? '公告' : (n.type ?? '')) : (n.type ?? '');
+  const minute = (at: number | null) => (at === null ? '' : shanghaiMinuteText(at));
   return {
     title: n.title,
     audienceDeptId: n.audience_dept_id,
-    values: { channel: CHANNEL_NAMES[n.channel], type, title: n.title, content: n.content, files, headImage: n.head_image ?? '', audience: n.audience ?? '全体人员', published: n.published === 1 },
+    values: {
+      channel: CHANNEL_NAMES[n.channel],
+      type,
+      title: n.title,
+      content: n.content,
+      files,
+      headImage: n.head_image ?? '',
+      audience: n.audience ?? '全体人员',
+      published: n.published === 1,
+      publishAt: minute(n.publish_at),
+      withdrawAt: minute(n.withdraw_at),
+    },
   };
 }
 
 export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
-  const input = await checkInput(db, raw);
+  const input = await checkInput(db, raw, now);
   return db.transaction().execute(async (trx) => {
     const author = await trx.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
     const row = await trx
@@ -113,33 +131,44 @@ export async function createPublication(db: Kysely<Database>, authorId: number, 
       .values({ ...rowValues(input), create_user_id: authorId, create_user_name: author.name, create_date: now, read_num: 0, like_num: 0, collect_num: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (input.published) await goLive(trx, row.id, now);
     const after = await publicationSnapshot(trx, row.id);
     await recordChange(trx, { by: authorId, kind: 'publication.add', record: { type: 'publication', id: row.id, name: input.title }, after: after?.values, depts: [input.audienceDeptId], now });
     return row.id;
   });
 }
 
-export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput, by: number): Promise<void> {
+export async function updatePublication(db: Kysely<Database>, id: number, raw: PublicationInput, now: number, by: number): Promise<void> {
   const existing = await db.selectFrom('xxfb_news').select('channel').where('id', '=', id).executeTakeFirst();
   if (!existing) throw new ConsoleRefusal(missingRecord(id));
   if (existing.channel !== raw.channel) throw new ConsoleRefusal(`不能把${CHANNEL_NAMES[existing.channel]}改为${CHANNEL_NAMES[raw.channel]}`);
-  const input = await checkInput(db, raw);
+  const input = await checkInput(db, raw, now);
   await db.transaction().execute(async (trx) => {
+    const was = await trx.selectFrom('xxfb_news').select('published').where('id', '=', id).executeTakeFirst();
     const before = await publicationSnapshot(trx, id);
+    if (!was || !before) throw new ConsoleRefusal(missingRecord(id));
     await trx.updateTable('xxfb_news').set(rowValues(input)).where('id', '=', id).execute();
+    if (input.published && was.published !== 1) await goLive(trx, id, now);
     const after = await publicationSnapshot(trx, id);
-    await recordChange(trx, { by, kind: 'publication.update', record: { type: 'publication', id, name: input.title }, before: before?.values, after: after?.values, depts: [before?.audienceDeptId, input.audienceDeptId] });
+    await recordChange(trx, { by, kind: 'publication.update', record: { type: 'publication', id, name: input.title }, before: before.values, after: after?.values, depts: [before.audienceDeptId, input.audienceDeptId], now });
   });
 }
 
-export async function setPublished(db: Kysely<Database>, id: number, published: boolean, by: number): Promise<void> {
+/**
+ * Publishing by hand goes out now (a publication's own schedule is done with); withdrawing by hand
+ * ends every schedule the record had.
+ */
+export async function setPublished(db: Kysely<Database>, id: number, published: boolean, now: number, by: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const was = await trx.selectFrom('xxfb_news').select(['published', 'withdraw_at']).where('id', '=', id).executeTakeFirst();
     const before = await publicationSnapshot(trx, id);
-    const result = await trx.updateTable('xxfb_news').set({ published: published ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0 || !before) throw new ConsoleRefusal(missingRecord(id));
+    if (!was || !before) throw new ConsoleRefusal(missingRecord(id));
+    const withdrawAt = published && was.withdraw_at !== null && was.withdraw_at > now ? was.withdraw_at : null;
+    await trx.updateTable('xxfb_news').set({ published: published ? 1 : 0, publish_at: null, withdraw_at: withdrawAt }).where('id', '=', id).execute();
+    if (published && was.published !== 1) await goLive(trx, id, now);
     const after = await publicationSnapshot(trx, id);
     const kind = published ? 'publication.publish' : 'publication.withdraw';
-    await recordChange(trx, { by, kind, record: { type: 'publication', id, name: before.title }, before: before.values, after: after?.values, depts: [before.audienceDeptId] });
+    await recordChange(trx, { by, kind, record: { type: 'publication', id, name: before.title }, before: before.values, after: after?.values, depts: [before.audienceDeptId], now });
   });
 }
 
@@ -163,6 +192,8 @@ export interface PublicationItem {
   createDate: number;
   createUserName: string;
   published: number;
+  publishAt: number | null;
+  withdrawAt: number | null;
   readers: number;
 }
 
@@ -189,6 +220,8 @@ export async function listPublications(
       'n.create_date as createDate',
       'n.create_user_name as createUserName',
       'n.published',
+      'n.publish_at as publishAt',
+      'n.withdraw_at as withdrawAt',
       eb.selectFrom('xxfb_news_reads as r').select(eb.fn.countAll<number>().as('c')).whereRef('r.news_id', '=', 'n.id').as('readers'),
     ])
     .orderBy('n.create_date', 'desc')
@@ -202,7 +235,7 @@ export async function listPublications(
 export async function publicationDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('xxfb_news')
-    .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'create_date as createDate'])
+    .select(['id', 'channel', 'type', 'type_id as typeId', 'title', 'content', 'files', 'head_image as headImage', 'audience_dept_id as audienceDeptId', 'published', 'publish_at as publishAt', 'withdraw_at as withdrawAt', 'create_date as createDate'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new ConsoleRefusal(missingRecord(id));

@@ -8,7 +8,7 @@ import type { NewsChannel } from '../db/tables/content.ts';
 import { NOTICE_LIST_LOCATION, notify } from '../push/outbox.ts';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
-import { CHANNEL_NAMES, missingRecord } from './publishing.ts';
+import { CHANNEL_NAMES, missingRecord } from './publishingNames.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -46,7 +46,7 @@ const CHANNEL_SCREENS: Readonly<Record<NewsChannel, string>> = {
  * Everyone the record is addressed to (enabled accounts of the audience department and the ones
  * under it, or everyone), readers first (latest read first), then the others in the members' order.
  */
-async function addressed(db: Db, id: number): Promise<{ record: AddressedRecord; people: Addressed[] }> {
+export async function addressed(db: Db, id: number): Promise<{ record: AddressedRecord; people: Addressed[] }> {
   const record = await db.selectFrom('xxfb_news').select(['audience_dept_id', 'title', 'channel', 'type', 'published']).where('id', '=', id).executeTakeFirst();
   if (!record) throw new ConsoleRefusal(missingRecord(id));
   const { rows } = await sql<Addressed>`

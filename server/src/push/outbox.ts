@@ -24,7 +24,8 @@ export type NotificationKind =
   | 'meetingInvited'
   | 'meetingCancelled'
   | 'meetingReminder'
-  | 'newsReminder';
+  | 'newsReminder'
+  | 'newsPublished';
 
 /** Screens a message opens, relative to the gather folder. */
 export const TASK_SHARE_LOCATION = 'myTaskDetail/myTaskDetail.html';

@@ -49,10 +49,13 @@ export interface PublicationDraft {
   headImage: string | null;
   audienceDeptId: number | null;
   published: boolean;
+  /** Shanghai "YYYY-MM-DD HH:mm", or null. */
+  publishAt: string | null;
+  withdrawAt: string | null;
 }
 
 export function emptyDraft(channel: Channel): PublicationDraft {
-  return { channel, type: channel === 'notice' ? 'inform' : null, typeId: null, title: '', content: '', files: [], headImage: null, audienceDeptId: null, published: true };
+  return { channel, type: channel === 'notice' ? 'inform' : null, typeId: null, title: '', content: '', files: [], headImage: null, audienceDeptId: null, published: true, publishAt: null, withdrawAt: null };
 }
 
 /** What stops a draft from being saved, before it is sent. */
@@ -76,4 +79,60 @@ export function formatDay(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+// Schedules are Shanghai wall-clock minutes ("YYYY-MM-DD HH:mm"), whatever the browser's own zone.
+const SHANGHAI_OFFSET_MS = 8 * 3600_000;
+const MINUTE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+
+export function shanghaiMinute(ms: number): string {
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+export function shanghaiInstant(text: string): number | null {
+  const m = MINUTE_TEXT.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi) - SHANGHAI_OFFSET_MS;
+  return shanghaiMinute(ms) === text ? ms : null;
+}
+
+export interface ScheduleDraft {
+  /** Goes out now (发布) rather than waiting or staying a draft. */
+  publishNow: boolean;
+  publishAt: string | null;
+  withdrawAt: string | null;
+}
+
+/** What stops a schedule from being saved (the server says the same). */
+export function scheduleProblem(s: ScheduleDraft, now: number): string | null {
+  const publishAt = s.publishAt ? shanghaiInstant(s.publishAt) : null;
+  const withdrawAt = s.withdrawAt ? shanghaiInstant(s.withdrawAt) : null;
+  if (s.publishAt && publishAt === null) return '请选择定时发布的日期和时间';
+  if (s.withdrawAt && withdrawAt === null) return '请选择定时撤回的日期和时间';
+  if (publishAt !== null && publishAt <= now) return `定时发布时间${s.publishAt}已过，请选择以后的时间`;
+  if (withdrawAt !== null) {
+    if (withdrawAt <= now) return `定时撤回时间${s.withdrawAt}已过，请选择以后的时间`;
+    if (!s.publishNow && publishAt === null) return '草稿不能定时撤回，请先发布或设定时发布';
+    if (publishAt !== null && withdrawAt <= publishAt) return '定时撤回时间须晚于定时发布时间';
+  }
+  return null;
+}
+
+/** What the editor asks before a record is left to the scheduler. */
+export function scheduleQuestion(title: string, audience: string, publishAt: string, withdrawAt: string | null): { title: string; text: string } {
+  const until = withdrawAt ? `，${withdrawAt}自动撤回` : '';
+  return { title: '定时发布', text: `"${title}"将于${publishAt}自动发布${until}。发布后，${audience}将在手机上看到它。` };
+}
+
+/** The state a row of the list shows: published, waiting for its minute, or neither. */
+export function scheduleState(row: { published: number; publishAt: number | null; withdrawAt: number | null }): {
+  label: string;
+  kind: 'success' | 'warning' | 'info';
+  withdraw: string | null;
+} {
+  const withdraw = row.withdrawAt === null ? null : `定时撤回 ${shanghaiMinute(row.withdrawAt)}`;
+  if (row.published === 1) return { label: '已发布', kind: 'success', withdraw };
+  if (row.publishAt !== null) return { label: `定时 ${shanghaiMinute(row.publishAt)}`, kind: 'warning', withdraw };
+  return { label: '未发布', kind: 'info', withdraw: null };
 }

@@ -21,6 +21,7 @@ import * as newsReminders from './021_news_reminders.ts';
 import * as consoleRoles from './022_console_roles.ts';
 import * as auditLog from './023_audit_log.ts';
 import * as statistics from './024_statistics.ts';
+import * as scheduledPublishing from './025_scheduled_publishing.ts';
 import * as deskLists from './026_desk_lists.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '022_console_roles': consoleRoles,
   '023_audit_log': auditLog,
   '024_statistics': statistics,
+  '025_scheduled_publishing': scheduledPublishing,
   '026_desk_lists': deskLists,
 };

@@ -49,6 +49,12 @@ export interface NewsTable {
   read_num: number;
   like_num: number;
   collect_num: number;
+  /** When a record waiting to go out is published by the scheduler (epoch ms, a whole minute). */
+  publish_at: number | null;
+  /** When a published (or scheduled) record is withdrawn by the scheduler. */
+  withdraw_at: number | null;
+  /** When its audience was told it is out; null until the first publication of a notice. */
+  announced_time: number | null;
 }
 
 /** Published records per channel, category and audience (0 = none); kept by triggers. */
