@@ -24,7 +24,7 @@ describe('the console by role', () => {
     const names = await treeNames(page);
     expect(names[0]).toBe('街道机关党总支');
     for (const outside of ['青岚街道党工委', '社区党总支', '青岚社区党支部', '两新组织党总支']) expect(names).not.toContain(outside);
-    expect(await menuItems(page)).toEqual(['人员与部门', '通知公告', '党建要闻', '党建知识', '党建活动']);
+    expect(await menuItems(page)).toEqual(['人员与部门', '任务', '会议', '统计', '通知公告', '党建要闻', '党建知识', '党建活动', '操作日志']);
     await expect.poll(() => page.locator('[data-test=role]').innerText()).toBe('分级管理员：街道机关党总支');
     const depts = await page.locator('.members-list .el-table__body tr td:nth-child(4)').allInnerTexts();
     expect(depts.length).toBeGreaterThan(0);
@@ -55,7 +55,7 @@ describe('the console by role', () => {
   it('the auditor reads every page and is offered no change', async () => {
     const { page } = await newDesk();
     await consoleSignIn(page, 'auditor1');
-    expect(await menuItems(page)).toEqual(['人员与部门', '组织联系人', '组织概况', '通知公告', '党建要闻', '党建知识', '党建活动', '轮播图', '客户端版本', '管理员']);
+    expect(await menuItems(page)).toEqual(['人员与部门', '组织联系人', '组织概况', '任务', '会议', '统计', '通知公告', '党建要闻', '党建知识', '党建活动', '轮播图', '客户端版本', '操作日志', '管理员']);
     await expect.poll(() => treeNames(page)).toContain('社区党总支');
     expect(await page.getByRole('button', { name: '新增人员' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '导入' }).count()).toBe(0);

@@ -19,6 +19,10 @@ async function chooseBranch(page: Page, filters: string, name: string): Promise<
   await page.locator('.el-tree-select__popper:visible .el-tree-node__content', { hasText: new RegExp(`^${name}$`) }).click();
 }
 
+/** The total the server gives now: other journeys on this server add tasks of their own. */
+const totalOf = (page: Page, path: string): Promise<number> =>
+  page.evaluate(async (p) => ((await (await fetch('/api/admin/v1/' + p, { credentials: 'same-origin' })).json()) as { count: number }).count, path);
+
 describe('the console\'s desk pages', () => {
   it('lists the tasks of a branch with their shares and opens one; lists meetings and one meeting\'s answers', async () => {
     const { page } = await newDesk();
@@ -26,7 +30,9 @@ describe('the console\'s desk pages', () => {
 
     await page.locator('.el-menu-item', { hasText: /^任务$/ }).click();
     await page.locator('[data-test=tasks] .el-table__row').first().waitFor();
-    await expect.poll(() => page.locator('[data-test=task-pager] .total').innerText()).toContain('共 14 项');
+    const tasks = await totalOf(page, 'desk/tasks?limit=1');
+    expect(tasks).toBeGreaterThanOrEqual(14); // the demo's own
+    await expect.poll(() => page.locator('[data-test=task-pager] .total').innerText()).toContain(`共 ${tasks} 项`);
     await screenshot(page, 'desk-tasks');
 
     const listed = page.waitForResponse((r) => r.url().includes('desk/tasks?') && r.url().includes('deptId='));
@@ -48,7 +54,9 @@ describe('the console\'s desk pages', () => {
 
     await page.locator('.el-menu-item', { hasText: /^会议$/ }).click();
     await page.locator('[data-test=meetings] .el-table__row').first().waitFor();
-    await expect.poll(() => page.locator('[data-test=meeting-pager] .total').innerText()).toContain('共 10 场');
+    const meetings = await totalOf(page, 'desk/meetings?limit=1');
+    expect(meetings).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => page.locator('[data-test=meeting-pager] .total').innerText()).toContain(`共 ${meetings} 场`);
     const states = page.waitForResponse((r) => r.url().includes('desk/meetings?') && r.url().includes('state=2'));
     await page.locator('[data-test=meeting-state]').click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: '已取消' }).click();
@@ -56,7 +64,7 @@ describe('the console\'s desk pages', () => {
     await expect.poll(() => cellTexts(page, 'meetings', 0)).toEqual(['基层党建工作推进会', '志愿服务工作协调会']);
     await page.locator('[data-test=meeting-state]').hover();
     await page.locator('[data-test=meeting-state] .el-select__clear').click();
-    await expect.poll(() => page.locator('[data-test=meeting-pager] .total').innerText()).toContain('共 10 场');
+    await expect.poll(() => page.locator('[data-test=meeting-pager] .total').innerText()).toContain(`共 ${meetings} 场`);
     await screenshot(page, 'desk-meetings');
 
     await page.locator('[data-test=meetings] .el-table__row', { hasText: '机关第一党支部本月主题党日' }).click();
