@@ -20,11 +20,15 @@ function monthText(ms: number): string {
 }
 
 async function consoleCookie(api: string): Promise<string> {
-  const res = await fetch(api + 'admin/v1/session/signIn', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ loginName: 'secretary', password: demoPassword }),
-  });
+  const signIn = () =>
+    fetch(api + 'admin/v1/session/signIn', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ loginName: 'secretary', password: demoPassword }),
+    });
+  // The section before may leave a pooled connection idle past the server's keep-alive timeout; fetch
+  // does not send a POST again on a closed one, so this unmeasured sign-in tries once more.
+  const res = await signIn().catch(signIn);
   const cookie = res.headers.getSetCookie().find((c) => c.startsWith('qinglan_admin_sid='));
   if (!cookie) throw new Error('the console sign-in was refused');
   return cookie.split(';')[0]!;
