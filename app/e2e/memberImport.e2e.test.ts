@@ -9,7 +9,8 @@ import { consoleUrl, newDesk, newPhone, screenshot, signInWithFirstPassword, typ
 const WORK = '/tmp/qinglan-import-journey';
 const SIZE = 300;
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
-const GIVEN = ['建华', '秀英', '海燕', '志强', '晓明', '丽娟', '国庆', '文静', '振宇', '春梅', '德明', '雪芳', '子涵', '浩然', '思远'];
+// No name a demo member has: the member picker of other journeys finds people by name.
+const GIVEN = ['建华', '秀兰', '海燕', '志诚', '晓明', '丽娟', '国庆', '文静', '振宇', '春兰', '德明', '雪芳', '子涵', '浩然', '思远'];
 const BRANCHES = ['青岚街道党工委/街道机关党总支/机关第一党支部', '机关第二党支部'];
 
 /** The fixed roster: 300 new members, each with a mobile number of their own. */
