@@ -3,7 +3,6 @@ import { createScriptedHost } from '@/host/testing.ts';
 import { createDoubleBackExit } from './backPress.ts';
 import { termNote } from './term.ts';
 import { countOrNull, counter, isOn } from './flags.ts';
-import { meetingMark } from '@/common/meetings/meetings.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -49,10 +48,4 @@ describe('flags and counts', () => {
     expect(counter(v)).toBe(shown);
     expect(countOrNull(v)).toBe(maybe);
   });
-});
-
-describe('meeting mark', () => {
-  it.each([
-    [0, '待定'], ['1', '参加'], [2, '请假'], ['3', null], [null, null], ['', null],
-  ])('answer %j marks %j', (state, mark) => expect(meetingMark(state)).toBe(mark));
 });

@@ -57,14 +57,16 @@ describe('meeting still to attend', () => {
   });
 
   it.each([
-    ['not answered', { state: 1, bmpState: 0 }, true, false],
-    ['accepted', { state: 1, bmpState: 1 }, false, false],
-    ['cancelled', { state: 2, bmpState: 0 }, false, false],
-    ['in progress', { state: 4, bmpState: 0 }, false, true],
-  ])('%s: answer bar %s, "会议进行中..." %s', async (_, over, answer, running) => {
+    ['not answered', { state: 1, bmpState: 0 }, true, false, '待定'],
+    ['accepted', { state: 1, bmpState: 1 }, false, false, '参加'],
+    ['cancelled', { state: 2, bmpState: 0 }, false, false, '已取消'],
+    ['cancelled after accepting', { state: '2', bmpState: 1 }, false, false, '已取消'],
+    ['in progress', { state: 4, bmpState: 0 }, false, true, '待定'],
+  ])('%s: answer bar %s, "会议进行中..." %s, status %s', async (_, over, answer, running, status) => {
     await open(MeetingWaitToJoin, 'meetingWaitToJoin', { code: '000', data: record(over) });
     expect(el('answer-bar').exists()).toBe(answer);
     expect(el('running').exists()).toBe(running);
+    expect(el('status').text()).toBe(`参会状态：${status}`);
   });
 
   it.each([
@@ -158,8 +160,10 @@ describe('meeting still to attend', () => {
 });
 
 describe('ended meeting', () => {
-  it.each([[1, '已参加'], [2, '已请假'], [0, '未参加']])('bmpState %s reads "%s"', async (bmpState, text) => {
-    await open(MeetingFinished, 'meetingFinished', { code: '000', data: record({ state: 3, bmpState }) });
+  it.each([
+    [3, 1, '已参加'], [3, 2, '已请假'], [3, 0, '未参加'], [2, 0, '已取消'], [2, 1, '已取消'],
+  ])('state %s, bmpState %s reads "%s"', async (state, bmpState, text) => {
+    await open(MeetingFinished, 'meetingFinished', { code: '000', data: record({ state, bmpState }) });
     expect(el('status').text()).toBe(`参会状态：${text}`);
   });
 });
@@ -178,12 +182,14 @@ describe("organiser's meeting", () => {
     expect(el('status').exists()).toBe(false);
   });
 
-  it('shows who read it and opens the reader lists', async () => {
+  it('shows who read it and opens the reader and sign-in lists of this meeting', async () => {
     await open(MeetingsMyIssue, 'meetingsMyIssue', { code: '000', data: record() });
     expect(el('readers').text()).toContain('2/3');
     await click('readers');
+    await click('sign-ins');
     expect(sh.opened.map((o) => [o.location, o.options?.params])).toEqual([
       ['gather/meetingRead/meetingRead.html', { taskId: '9', viewId: '../meetingsMyIssue/meetingsMyIssue.html' }],
+      ['gather/meetingSign/meetingSign.html', { taskId: '9', viewId: '../meetingsMyIssue/meetingsMyIssue.html' }],
     ]);
   });
 

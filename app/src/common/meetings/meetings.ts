@@ -19,33 +19,39 @@ export function stateLabel(state: unknown): string {
   return STATE_LABELS[code(state)] ?? '';
 }
 
-const ANSWER_MARKS: Record<number, string> = { 0: '待定', 1: '参加', 2: '请假' };
-/** The corner mark of a meeting row, by the user's answer to the invitation; null for any other value. */
-export function meetingMark(bmpState: unknown): string | null {
-  return ANSWER_MARKS[code(bmpState)] ?? null;
-}
+type Answered = Pick<MeetingRow, 'state' | 'bmpState'>;
 
-/** The corner badge of a "待参加" row: a cancelled meeting says so whatever the reply. */
-export function waitingBadge(m: Pick<MeetingRow, 'state' | 'bmpState'>): string {
-  if (code(m.state) === MEETING_STATE.cancelled) return '取消';
-  return meetingMark(m.bmpState) ?? '';
+/** What every row, mark and status line says of a cancelled meeting, whatever the user answered. */
+export const CANCELLED_LABEL = '已取消';
+export const isCancelled = (m: Pick<MeetingRow, 'state'>): boolean => code(m.state) === MEETING_STATE.cancelled;
+
+const ANSWER_MARKS: Record<number, string> = { 0: '待定', 1: '参加', 2: '请假' };
+/**
+ * The corner mark of a meeting still to attend (the main screen's rows and "待参加"): a cancelled
+ * meeting says so, else the user's answer; null for an answer of any other value.
+ */
+export function meetingMark(m: Answered): string | null {
+  if (isCancelled(m)) return CANCELLED_LABEL;
+  return ANSWER_MARKS[code(m.bmpState)] ?? null;
 }
 
 /** The seal over a "已结束" row. */
-export function finishedSeal(m: Pick<MeetingRow, 'state' | 'bmpState'>): string {
-  if (code(m.state) === MEETING_STATE.cancelled) return '已取消';
+export function finishedSeal(m: Answered): string {
+  if (isCancelled(m)) return CANCELLED_LABEL;
   return code(m.bmpState) === 1 ? '已参加' : '未参加';
 }
 
 /** The status line of the invitee's detail still to attend. */
-export function waitingStatus(bmpState: unknown): string {
-  const c = code(bmpState);
+export function waitingStatus(m: Answered): string {
+  if (isCancelled(m)) return CANCELLED_LABEL;
+  const c = code(m.bmpState);
   return c === 1 ? '参加' : c === 2 ? '请假' : '待定';
 }
 
-/** The status line of the invitee's detail of an ended meeting. */
-export function finishedStatus(bmpState: unknown): string {
-  const c = code(bmpState);
+/** The status line of the invitee's detail of an ended (or cancelled) meeting. */
+export function finishedStatus(m: Answered): string {
+  if (isCancelled(m)) return CANCELLED_LABEL;
+  const c = code(m.bmpState);
   return c === 1 ? '已参加' : c === 2 ? '已请假' : '未参加';
 }
 
@@ -67,6 +73,7 @@ export function plusOne(n: unknown): number {
 
 export const DETAIL_PARTICIPANTS = '../meetingComfirm/meetingComfirm.html';
 export const DETAIL_READERS = '../meetingRead/meetingRead.html';
+export const DETAIL_SIGN_INS = '../meetingSign/meetingSign.html';
 export const UPDATE_DATA = 'updateData';
 export const SUBMIT_FAILED = '提交失败！';
 export const ACTION_TIMEOUT = 50000;

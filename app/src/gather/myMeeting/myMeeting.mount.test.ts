@@ -59,7 +59,7 @@ describe('my meetings', () => {
     expect(wrapper.findAll('.van-tab')[0]!.text()).toBe('待参加(13)');
     expect(wrapper.findAll('.van-tab').map((t) => t.text()).slice(1)).toEqual(['已结束', '我发布的']);
     const panes = () => wrapper.findAll('.van-tab__panel');
-    expect(panes()[0]!.findAll('[data-test="badge"]').map((b) => b.text())).toEqual(['待定', '取消', '请假']);
+    expect(panes()[0]!.findAll('[data-test="badge"]').map((b) => b.text())).toEqual(['待定', '已取消', '请假']);
     expect(panes()[0]!.find('[data-test="meeting"]').text()).toContain('09:30~11:00');
     await showTab('已结束');
     expect(panes()[1]!.findAll('[data-test="seal"]').map((b) => b.text())).toEqual(['已参加', '未参加', '已取消']);

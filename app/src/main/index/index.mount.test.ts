@@ -324,14 +324,14 @@ describe('content', () => {
     const { h, wrapper } = start();
     await handOver(h);
     const term = (name: string, differDay: number) => ({ name, linkman: '王明', leaderExpireDate: '2024-06-01', differDay });
-    const meeting = (id: number, bmpState: number) => ({
-      id, bmpState, title: `会议${id}`, meetingTime: 1715040000000, startTime: 1715040000000, endTime: 1715043600000,
+    const meeting = (id: number, bmpState: number, state = 1) => ({
+      id, bmpState, state, title: `会议${id}`, meetingTime: 1715040000000, startTime: 1715040000000, endTime: 1715043600000,
       duration: 60, addr: '三楼会议室',
     });
     await answerOthers(h, {
       getUnitImage: ok({ images: 'banner/unit.png' }),
       replacePeopleWarnList: ok([term('一支部', 12), term('二支部', 0), term('三支部', -5), term('四支部', 1), term('五支部', 2)]),
-      'createMeeting/page-expand': ok([meeting(1, 0), meeting(2, 1), meeting(3, 2), meeting(4, 3)]),
+      'createMeeting/page-expand': ok([meeting(1, 0), meeting(2, 1), meeting(3, 2), meeting(4, 3), meeting(5, 1, 2), meeting(6, 0, 2)]),
     });
     expect(wrapper.find('[data-test="unit-banner"]').attributes('src')).toBe('http://qinglan.test/banner/unit.png');
     const terms = wrapper.findAll('[data-test="term-row"]').map((r) => r.text());
@@ -345,7 +345,7 @@ describe('content', () => {
 
     const rows = wrapper.findAll('[data-test="meet-row"]');
     expect(rows.map((r) => r.find('[data-test="meet-mark"]').exists() ? r.find('[data-test="meet-mark"]').text() : null))
-      .toEqual(['待定', '参加', '请假', null]);
+      .toEqual(['待定', '参加', '请假', null, '已取消', '已取消']);
     expect(rows[0]!.text()).toContain('2024-05');
     expect(rows[0]!.text()).toContain('星期二');
     expect(rows[0]!.text()).toContain('08:00~09:00');
