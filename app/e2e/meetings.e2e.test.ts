@@ -1,7 +1,7 @@
 // Meetings in the browser: the secretary books one for tomorrow with three members and an agenda
 // and is warned that member1 is already taken then; member1 accepts, member2 asks for leave; the
 // secretary reads the answers, reminds the one who has not read it, cancels, and deletes it once
-// member1 has seen it cancelled.
+// member1 has seen it cancelled on the main screen, in the lists and in both details.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { confirmPicker, newPhone, opened, shot, signInByForm, toast, win } from './harness.ts';
@@ -14,6 +14,8 @@ const WAIT = '../meetingWaitToJoin/meetingWaitToJoin.html';
 const ISSUE = '../meetingsMyIssue/meetingsMyIssue.html';
 const ANSWERS = '../meetingComfirm/meetingComfirm.html';
 const READERS = '../meetingRead/meetingRead.html';
+const SIGN_INS = '../meetingSign/meetingSign.html';
+const FINISHED = '../meetingFinished/meetingFinished.html';
 const TITLE = '第四季度组织生活会筹备会';
 
 /** Tomorrow in the journeys' time zone, as the date picker's columns show it. */
@@ -181,10 +183,38 @@ describe('meetings', () => {
     await shot(secretary, issued, 'meetings-issued-cancelled');
     await back(oneDetail);
     await back(oneList);
+    // The meetings tab of member1's main screen, loaded again, no longer shows the answer.
+    const oneMain = win(one, MAIN);
+    await oneMain.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await oneMain.locator('.van-tabbar-item', { hasText: '党政会议' }).click();
+    const paneRow = oneMain.locator('[data-tab="党政会议"] [data-test="meet-row"]', { hasText: TITLE });
+    await expect.poll(() => paneRow.locator('[data-test="meet-mark"]').textContent()).toBe('已取消');
+    await paneRow.scrollIntoViewIfNeeded();
+    await shot(one, oneMain, 'meetings-pane-cancelled');
     const again = await myMeetings(one, '待参加');
     const row = again.locator('.van-tab__panel:visible [data-test="meeting"]', { hasText: TITLE });
-    await expect.poll(() => row.locator('[data-test="badge"]').textContent()).toBe('取消');
+    await expect.poll(() => row.locator('[data-test="badge"]').textContent()).toBe('已取消');
     await shot(one, again, 'meetings-cancelled-mark');
+    const cancelledWait = await openMeeting(one, again, WAIT);
+    await expect.poll(() => cancelledWait.locator('[data-test="status"]').textContent()).toBe('参会状态：已取消');
+    expect(await cancelledWait.locator('[data-test="answer-bar"]').count()).toBe(0);
+    await back(cancelledWait);
+    // Among member1's ended meetings at once, sealed and read as cancelled.
+    await again.locator('.van-tab', { hasText: '已结束' }).click();
+    const endedRow = again.locator('.van-tab__panel:visible [data-test="meeting"]', { hasText: TITLE });
+    await expect.poll(() => endedRow.locator('[data-test="seal"]').textContent()).toBe('已取消');
+    const cancelledEnded = await openMeeting(one, again, FINISHED);
+    await expect.poll(() => cancelledEnded.locator('[data-test="status"]').textContent()).toBe('参会状态：已取消');
+    await shot(one, cancelledEnded, 'meetings-finished-cancelled');
+    await back(cancelledEnded);
+    await again.locator('.van-tab', { hasText: '待参加' }).click();
+
+    // The organiser reaches the meeting's sign-in lists from its detail.
+    await issued.locator('[data-test="sign-ins"]').click();
+    const sign = await opened(secretary, SIGN_INS, '[data-test="participant"]');
+    expect(await sign.locator('[data-test="sample-note"]').textContent()).toBe('会议签到尚未开通，以下为示例名单');
+    await shot(secretary, sign, 'meetings-sign');
+    await back(sign);
 
     // The secretary deletes it; the list closes the detail once it has reloaded.
     await issued.locator('[data-test="delete"]').click();
@@ -194,19 +224,14 @@ describe('meetings', () => {
     const list = win(secretary, MY_MEETING);
     await expect.poll(() => list.locator('[data-test="meeting"]', { hasText: TITLE }).count()).toBe(0);
 
-    // member1's ended meetings, one of them opened; the sign-in lists, which nothing opens yet.
+    // member1's ended meetings, one that took place opened (the demo has cancelled ones too).
     await again.locator('.van-tab', { hasText: '已结束' }).click();
     await again.locator('.van-tab__panel:visible [data-test="seal"]').first().waitFor();
     await shot(one, again, 'meetings-finished-list');
-    await again.locator('.van-tab__panel:visible [data-test="meeting"]').first().click();
-    const finished = await opened(one, '../meetingFinished/meetingFinished.html', '[data-test="status"]');
+    const held = one.locator('[data-test="seal"]', { hasText: '已取消' });
+    await again.locator('.van-tab__panel:visible [data-test="meeting"]').filter({ hasNot: held }).first().click();
+    const finished = await opened(one, FINISHED, '[data-test="status"]');
     expect(await finished.locator('[data-test="status"]').textContent()).toMatch(/^参会状态：(已参加|已请假|未参加)$/);
     await shot(one, finished, 'meetings-finished-detail');
-    await one.evaluate(() => {
-      type Hooks = { __qinglan: { host: { windows: { open(location: string, id: string): boolean } } } };
-      (window as unknown as Hooks).__qinglan.host.windows.open('gather/meetingSign/meetingSign.html', 'meetingSign');
-    });
-    const sign = await opened(one, 'meetingSign', '[data-test="participant"]');
-    await shot(one, sign, 'meetings-sign');
   });
 });
