@@ -69,6 +69,14 @@ async function openMeeting(page: Page, list: Locator, detailId: string): Promise
   return opened(page, detailId, '[data-test="title"]');
 }
 
+/** Every control given is at least 44 px each way, a finger's size. */
+async function fingerSized(controls: Locator[]): Promise<void> {
+  for (const c of controls) {
+    const box = (await c.boundingBox())!;
+    expect(Math.min(box.width, box.height), (await c.getAttribute('data-test')) ?? '').toBeGreaterThanOrEqual(44);
+  }
+}
+
 async function back(w: Locator): Promise<void> {
   await w.locator('.van-nav-bar__left').click();
   await w.waitFor({ state: 'detached' });
@@ -131,6 +139,7 @@ describe('meetings', () => {
     expect(await oneDetail.locator('[data-test="time"]').textContent()).toContain(`${day.join("-")}\u00a0\u00a009:30~10:30`);
     expect(await oneDetail.locator('[data-test="attachment-link"]').textContent()).toContain('会议议程.txt');
     await shot(one, oneDetail, 'meetings-wait-to-join');
+    await fingerSized(['accept', 'leave', 'calendar'].map((t) => oneDetail.locator(`[data-test="${t}"]`)));
     await oneDetail.locator('[data-test="accept"]').click();
     await toast(one, '参会成功！');
     await expect.poll(() => oneDetail.locator('[data-test="status"]').textContent()).toBe('参会状态：参加');
@@ -143,6 +152,7 @@ describe('meetings', () => {
     await twoDetail.getByPlaceholder('请填写请假原因...').fill('当天在区委党校参加培训');
     await two.waitForTimeout(600);
     await shot(two, twoDetail, 'meetings-leave-panel');
+    await fingerSized(['leave-submit', 'leave-arrow'].map((t) => twoDetail.locator(`[data-test="${t}"]`)));
     await twoDetail.locator('[data-test="leave-submit"]').click();
     await toast(two, '请假成功！');
     await expect.poll(() => twoDetail.locator('[data-test="status"]').textContent()).toBe('参会状态：请假');
@@ -167,6 +177,7 @@ describe('meetings', () => {
     await issued.locator('[data-test="readers"]').click();
     const readers = await opened(secretary, READERS, '.van-tabs');
     const bell = readers.locator('.van-tab__panel:visible [data-test="participant"]', { hasText: '张磊' }).locator('[data-test="bell"]');
+    await fingerSized([bell]);
     await bell.click();
     await expect.poll(() => bell.getAttribute('class')).toContain('is-used');
     await expect.poll(() => secretary.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
@@ -176,6 +187,8 @@ describe('meetings', () => {
     await back(readers);
 
     // The secretary cancels it, after confirming; member1 sees the mark.
+    await fingerSized([issued.locator('[data-test="cancel"]')]);
+    await shot(secretary, issued, 'meetings-issued');
     await issued.locator('[data-test="cancel"]').click();
     await secretary.locator('.van-dialog', { hasText: '确认取消会议？' }).getByRole('button', { name: '是' }).click();
     await toast(secretary, '取消成功！');
