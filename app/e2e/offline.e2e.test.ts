@@ -84,6 +84,12 @@ describe('offline', () => {
     const offlineBanner = offlineMain.locator('[data-test="home-banner"]');
     await expect.poll(() => offlineBanner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 30_000 }).toBe(true);
     expect(await offlineBanner.getAttribute('src')).toBe(bannerSrc);
+    // From the phone it keeps the server's safety headers: a download in a sandbox, never a page.
+    const kept = await page.evaluate(async (src) => {
+      const res = await fetch(src!);
+      return { type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), policy: res.headers.get('content-security-policy'), sniff: res.headers.get('x-content-type-options') };
+    }, bannerSrc);
+    expect(kept).toMatchObject({ type: expect.stringContaining('svg'), disposition: 'attachment', policy: expect.stringContaining('sandbox'), sniff: 'nosniff' });
     await screenshot(page, 'offline-main');
 
     await offlineMain.locator('.van-grid-item', { hasText: '通知公告' }).click();
