@@ -45,6 +45,7 @@ import { WriteLimits } from './limits.ts';
 import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
+import { readTlsPair } from './tls.ts';
 import { REPLIES } from '@qinglan/contract/replies';
 import type { SchedulerClock } from './scheduler.ts';
 import tasks from './tasks/index.ts';
@@ -160,6 +161,8 @@ function isDirectory(path: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+  // Read before the database opens: a wrong file stops the start with nothing to undo.
+  const tls = config.tls ? readTlsPair(config.tls) : null;
   const db = openDatabase(config.dbPath);
   let seeded = false;
   try {
@@ -171,6 +174,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) };
   const app = Fastify({
     logger: withSerializers(options.logger),
     logController: new RequestLogs(),
@@ -181,7 +185,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     // Node checks the header and request time-outs on this beat (30 s by default).
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) },
+    http: serverOptions,
+    // HTTPS of its own when both TLS files are set (the same server options).
+    ...(tls ? { https: { ...serverOptions, ...tls } } : {}),
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
