@@ -1,8 +1,7 @@
-// HTTPS spoken by the server itself: a certificate made here (openssl when the machine has it, else
-// the pair kept beside the tests, made the same way for localhost), a real listening server, and a
-// request that trusts only that certificate.
+// HTTPS spoken by the server itself: a certificate made here with openssl (no private key is kept in
+// the repository), a real listening server, and a request that trusts only that certificate.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,17 +18,13 @@ const KEY = join(dir, 'key.pem');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function makePair(): void {
-  try {
-    execFileSync('openssl', [
+  execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
       '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
       '-keyout', KEY, '-out', CERT,
-    ], { stdio: 'ignore' });
-  } catch {
-    copyFileSync(join(FIXTURE, 'cert.pem'), CERT);
-    copyFileSync(join(FIXTURE, 'key.pem'), KEY);
-  }
+  ], { stdio: 'ignore' });
 }
+makePair();
 
 interface Answer {
   status: number;
@@ -66,7 +61,6 @@ describe('HTTPS of its own', () => {
   let port: number;
 
   beforeAll(async () => {
-    makePair();
     t = await makeTestApp({ tls: { certFile: CERT, keyFile: KEY } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
@@ -105,13 +99,13 @@ describe('TLS settings', () => {
   });
 
   it.each([
-    ['a missing certificate file', () => ({ certFile: join(dir, 'none.pem'), keyFile: join(FIXTURE, 'key.pem') }), /TLS_CERT_FILE \(.*none\.pem\) cannot be read: ENOENT/],
+    ['a missing certificate file', () => ({ certFile: join(dir, 'none.pem'), keyFile: KEY }), /TLS_CERT_FILE \(.*none\.pem\) cannot be read: ENOENT/],
     ['a key that is not PEM', () => {
       const bad = join(dir, 'bad-key.pem');
       writeFileSync(bad, 'not a key');
-      return { certFile: join(FIXTURE, 'cert.pem'), keyFile: bad };
+      return { certFile: CERT, keyFile: bad };
     }, /not a usable certificate and key/],
-    ['a key of another certificate', () => ({ certFile: join(FIXTURE, 'other-ca.pem'), keyFile: join(FIXTURE, 'key.pem') }), /not a usable certificate and key/],
+    ['a key of another certificate', () => ({ certFile: join(FIXTURE, 'other-ca.pem'), keyFile: KEY }), /not a usable certificate and key/],
   ])('stops the start with %s, naming the setting', async (_case, files, message) => {
     await expect(makeTestApp({ tls: files() })).rejects.toThrow(message);
   });
