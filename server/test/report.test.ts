@@ -104,7 +104,8 @@ describe("the report of the member's organisation", () => {
 
   it("gives another member's session that member's organisation only, whatever the request names", async () => {
     const mine = await report(m1);
-    for (const extra of [{ deptId: await deptId('机关第一党支部') }, { orgName: '机关第一党支部' }, { userId: m1.userId }]) {
+    const extras: Array<Record<string, string | number>> = [{ deptId: await deptId('机关第一党支部') }, { orgName: '机关第一党支部' }, { userId: m1.userId }];
+    for (const extra of extras) {
       const res = await call(m5, 'report/', { period: 'month', ...extra });
       if (res.code === '000') expect(res.data.orgName).toBe('机关第二党支部');
       expect(res.data).not.toEqual(mine);
