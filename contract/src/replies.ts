@@ -7,6 +7,7 @@ import { tasksReplies } from './replies/tasks.ts';
 import { formsReplies } from './replies/forms.ts';
 import { meetingsReplies } from './replies/meetings.ts';
 import { personalReplies } from './replies/personal.ts';
+import { reportReplies } from './replies/report.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
 import { statisticsReplies } from './replies/statistics.ts';
@@ -20,6 +21,7 @@ export const REPLIES: ReplyTable = {
   ...formsReplies,
   ...meetingsReplies,
   ...personalReplies,
+  ...reportReplies,
   ...pushReplies,
   ...consoleReplies,
   ...statisticsReplies,

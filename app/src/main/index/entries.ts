@@ -43,7 +43,7 @@ export const WORK_ENTRIES: readonly Entry[] = [
   { text: '创建任务', screen: 'createTask', icon: 'add-o', tint: 'orange' },
   { text: '我发起的', screen: 'myCreateList', icon: 'guide-o', tint: 'blue' },
   { text: '与我相关', screen: 'myTurnList', icon: 'exchange', tint: 'green' },
-  { text: '报表', screen: 'reportForm', icon: 'description', tint: 'orange' },
+  { text: '统计报表', screen: 'reportForm', icon: 'description', tint: 'orange' },
 ];
 
 export const MEETING_ENTRIES: readonly Entry[] = [

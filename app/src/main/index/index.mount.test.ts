@@ -395,7 +395,7 @@ describe('links', () => {
       ['党政工作', '.van-grid-item', '创建任务', 'createTask'],
       ['党政工作', '.van-grid-item', '我发起的', 'myCreateList'],
       ['党政工作', '.van-grid-item', '与我相关', 'myTurnList'],
-      ['党政工作', '.van-grid-item', '报表', 'reportForm'],
+      ['党政工作', '.van-grid-item', '统计报表', 'reportForm'],
       ['党政工作', '[data-test="task-row"]', '自查', 'myTaskDetail', { taskId: '21' }],
       ['党政会议', '.van-grid-item', '预约会议', 'reservedConference'],
       ['党政会议', '.van-grid-item', '我的会议', 'myMeeting'],
