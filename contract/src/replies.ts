@@ -12,6 +12,7 @@ import { consoleReplies } from './replies/console.ts';
 import { statisticsReplies } from './replies/statistics.ts';
 import { deskReplies } from './replies/desk.ts';
 import { auditReplies } from './replies/audit.ts';
+import { searchReplies } from './replies/search.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -25,4 +26,5 @@ export const REPLIES: ReplyTable = {
   ...statisticsReplies,
   ...deskReplies,
   ...auditReplies,
+  ...searchReplies,
 };

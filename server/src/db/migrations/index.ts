@@ -23,6 +23,7 @@ import * as auditLog from './023_audit_log.ts';
 import * as statistics from './024_statistics.ts';
 import * as scheduledPublishing from './025_scheduled_publishing.ts';
 import * as deskLists from './026_desk_lists.ts';
+import * as search from './027_search.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '024_statistics': statistics,
   '025_scheduled_publishing': scheduledPublishing,
   '026_desk_lists': deskLists,
+  '027_search': search,
 };
