@@ -47,6 +47,11 @@ describe('search', () => {
     await search.locator('[data-test="box"] input').fill('电梯');
     await expect.poll(() => articles.locator('[data-test="result-title"] mark').allTextContents()).toEqual(['电梯']);
 
+    // A phrase of member1's notices, articles, activities, tasks and meetings alike: a group for each kind.
+    await search.locator('[data-test="box"] input').fill('主题党日');
+    await expect.poll(() => search.locator('[data-test="group"]').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-group')))).toEqual(['notices', 'articles', 'activities', 'tasks', 'meetings']);
+    await shot(page, search, 'search-groups');
+
     // The notice for 翠湖社区党支部 is not member1's to read.
     await search.locator('[data-test="box"] input').fill('讨论接收预备党员事宜');
     await search.locator('[data-test="nothing"]').waitFor();
