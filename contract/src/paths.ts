@@ -105,6 +105,8 @@ export const OWN_ENDPOINT_PATHS = {
   pushStream: 'api/v1/push/stream/',
   pushPublicKey: 'api/v1/push/publicKey/',
   pushSubscribe: 'api/v1/push/subscribe/',
+  /** What the member may read and the member's own tasks and meetings, by a keyword. */
+  search: 'api/v1/search/query/',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS | keyof typeof OWN_ENDPOINT_PATHS;

@@ -13,6 +13,7 @@ import { consoleReplies } from './replies/console.ts';
 import { statisticsReplies } from './replies/statistics.ts';
 import { deskReplies } from './replies/desk.ts';
 import { auditReplies } from './replies/audit.ts';
+import { searchReplies } from './replies/search.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -27,4 +28,5 @@ export const REPLIES: ReplyTable = {
   ...statisticsReplies,
   ...deskReplies,
   ...auditReplies,
+  ...searchReplies,
 };

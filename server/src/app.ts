@@ -37,6 +37,7 @@ import personal from './personal/index.ts';
 import { refuse, Refusal } from './protocol.ts';
 import publishing from './publishing/index.ts';
 import pushSubject from './push/index.ts';
+import searchSubject from './search/index.ts';
 import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
@@ -317,6 +318,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(meetings, deps);
   await app.register(forms, deps);
   await app.register(personal, deps);
+  await app.register(searchSubject, deps);
   await app.register(pushSubject, deps);
   await app.register(consoleSubject, deps);
   replySchemas.seal();
