@@ -17,6 +17,13 @@ export function idTable(db: Kysely<any>, ids: unknown): RawBuilder<{ value: numb
     : sql`json_each(${ids})`;
 }
 
+/** A bound JSON array of [whole number, text] pairs as a table of two columns, `a` and `b`. */
+export function pairTable(db: Kysely<any>, pairs: unknown): RawBuilder<{ a: number; b: string }> {
+  return isPostgres(db)
+    ? sql`(select cast(e->>0 as bigint) as a, e->>1 as b from json_array_elements(cast(${pairs} as json)) as e)`
+    : sql`(select json_extract(value, '$[0]') as a, json_extract(value, '$[1]') as b from json_each(${pairs}))`;
+}
+
 /** `(select value from …)` of idTable: the ids of a bound JSON array, for `in`. */
 export function inIds(db: Kysely<any>, ids: unknown): RawBuilder<number> {
   return sql<number>`(select value from ${idTable(db, ids)} as ids)`;
@@ -38,6 +45,14 @@ export function containsText(db: Kysely<any>, haystack: RawBuilder<unknown> | Ex
 /** The UTF-8 bytes of a text column, read as a Buffer. */
 export function textBytes(db: Kysely<any>, column: RawBuilder<unknown> | Expression<unknown>): RawBuilder<Buffer | null> {
   return isPostgres(db) ? sql<Buffer | null>`convert_to(${column}, 'UTF8')` : sql<Buffer | null>`cast(${column} as blob)`;
+}
+
+/**
+ * The last tie-break of "newest first" among rows of the same millisecond in a table without an
+ * id: SQLite's rowid (the order of insertion); PostgreSQL has none, so there the row's key.
+ */
+export function insertionOrder(db: Kysely<any>, key: string): RawBuilder<unknown> {
+  return isPostgres(db) ? sql.ref(key) : sql`rowid`;
 }
 
 /** SQLite's `indexed by` hint (PostgreSQL's planner takes no hints): put after a table and its alias. */
