@@ -305,3 +305,36 @@ export async function addUser(db: Kysely<Database>, loginName: string, mobile = 
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** Plain SQL (with `?` for values) on a connection of its own, as another process would write. */
+export interface OtherConnection {
+  all<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R[]>;
+  get<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R | undefined>;
+  run(text: string, ...values: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Another connection to a test app's database (its SQLite file or its PostgreSQL database). */
+export async function otherConnection(config: ServerConfig): Promise<OtherConnection> {
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    let n = 0;
+    const numbered = (text: string) => ((n = 0), text.replace(/\?/g, () => `$${++n}`));
+    const all = async <R,>(text: string, ...values: unknown[]) => (await client.query(numbered(text), values)).rows as R[];
+    return {
+      all,
+      get: async <R,>(text: string, ...values: unknown[]) => (await all<R>(text, ...values))[0],
+      run: async (text, ...values) => void (await client.query(numbered(text), values)),
+      close: () => client.end(),
+    };
+  }
+  const { default: SQLite } = await import('better-sqlite3');
+  const sqlite = new SQLite(config.dbPath);
+  return {
+    all: async <R,>(text: string, ...values: unknown[]) => sqlite.prepare(text).all(...values) as R[],
+    get: async <R,>(text: string, ...values: unknown[]) => sqlite.prepare(text).get(...values) as R | undefined,
+    run: async (text, ...values) => void sqlite.prepare(text).run(...values),
+    close: async () => void sqlite.close(),
+  };
+}
