@@ -90,13 +90,13 @@ const ALL = { limit: 1000, offset: 0 };
 /** The holder's list by its rule, read from the tasks themselves. */
 function plainShares(userId: number, status: string, followed: boolean) {
   const tab = {
-    '': sql`1`,
+    '': sql`1 = 1`,
     '1': sql`i.status in (0, 1, 3, 4, 7, 8) and t.status != 2`,
     '6': sql`i.status in (5, 6) and t.status != 2`,
     '2': sql`(i.status = 2 or t.status = 2)`,
   }[status]!;
   return rowsOf<{ id: number }>(sql`select i.id from task_items i join work_tasks t on t.id = i.task_id
-    where i.user_id = ${userId} and i.turned = 0 and ${tab} and ${followed ? sql`i.pay_attention_flag = 1` : sql`1`}
+    where i.user_id = ${userId} and i.turned = 0 and ${tab} and ${followed ? sql`i.pay_attention_flag = 1` : sql`1 = 1`}
     order by i.create_time desc, i.id desc`);
 }
 
@@ -107,7 +107,7 @@ function plainOverdue(userId: number, now: number) {
 }
 
 function plainTaskList(kind: TaskListKind, userId: number, keyword: string) {
-  const share = (extra = sql`1`) => sql`exists (select 1 from task_items i where i.task_id = t.id and i.user_id = ${userId} and ${extra})`;
+  const share = (extra = sql`1 = 1`) => sql`exists (select 1 from task_items i where i.task_id = t.id and i.user_id = ${userId} and ${extra})`;
   const copy = sql`exists (select 1 from task_copies k where k.task_id = t.id and k.user_id = ${userId})`;
   const rule = {
     created: sql`t.create_user_id = ${userId}`,
