@@ -182,7 +182,7 @@ async function plainNotices(userId: number, read: boolean): Promise<number[]> {
     )
     select n.id from xxfb_news n
     where n.channel = 'notice' and n.published = 1
-      and (ifnull(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
+      and (coalesce(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
       and ${read ? sql`` : sql`not`} exists (select 1 from xxfb_news_reads r where r.news_id = n.id and r.user_id = ${userId})
     order by n.create_date desc, n.id desc`.execute(t.db);
   return found.map((r) => r.id);
