@@ -164,7 +164,7 @@ function isDirectory(path: string): boolean {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
   // Read before the database opens: a wrong file stops the start with nothing to undo.
   const tls = config.tls ? readTlsPair(config.tls) : null;
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: config.databasePoolSize });
   let seeded = false;
   try {
     await migrateToLatest(db);

@@ -1,6 +1,5 @@
 // The data layer: list totals kept by triggers stay equal to a real count through every kind of
 // change, and each list's total is the number of rows its pages hand out, for every demo user.
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/publishing/news.ts';
@@ -9,7 +8,7 @@ import { REPLIES } from '@qinglan/contract/replies';
 import { replySerializerCompiler } from '../src/replySchemas.ts';
 import { keptJson } from '../src/db/query.ts';
 import { ok, refuse, Refusal } from '../src/protocol.ts';
-import { makeTestApp, type TestApp } from './helpers.ts';
+import { makeTestApp, onPostgres, otherConnection, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -21,7 +20,7 @@ async function countersMatchTable(): Promise<void> {
   const kept = await sql<{ k: string; n: number }>`
     select channel || '/' || type_id || '/' || audience_dept_id as k, n from xxfb_news_counts where n <> 0 order by k`.execute(t.db);
   const real = await sql<{ k: string; n: number }>`
-    select channel || '/' || ifnull(type_id, 0) || '/' || ifnull(audience_dept_id, 0) as k, count(*) as n
+    select channel || '/' || coalesce(type_id, 0) || '/' || coalesce(audience_dept_id, 0) as k, count(*) as n
     from xxfb_news where published = 1 group by 1 order by k`.execute(t.db);
   expect(kept.rows).toEqual(real.rows);
 }
@@ -101,6 +100,17 @@ describe('list totals', () => {
   });
 });
 
+describe('whole numbers read from the database', () => {
+  it('come as JS numbers from counts, sums and 64-bit columns, and one a number cannot hold is refused', async () => {
+    const { rows } = await sql<{ n: unknown; s: unknown; big: unknown }>`select count(*) as n, sum(create_date) as s, max(create_date) as big from xxfb_news`.execute(t.db);
+    expect(rows.map((r) => [typeof r.n, typeof r.s, typeof r.big])).toEqual([['number', 'number', 'number']]);
+    if (onPostgres) {
+      await expect(sql`select cast(9007199254740993 as bigint) as n`.execute(t.db)).rejects.toThrow(/does not fit a JS number/);
+      expect((await sql<{ n: number }>`select cast(9007199254740991 as bigint) as n`.execute(t.db)).rows).toEqual([{ n: 9007199254740991 }]);
+    }
+  });
+});
+
 describe('kept list pages', () => {
   it('change at once when this connection or another one writes', async () => {
     const [user] = await t.db.selectFrom('users').select('id').where('login_name', '=', 'member1').execute();
@@ -108,21 +118,20 @@ describe('kept list pages', () => {
     const before = await listArticles(t.db, user!.id, 'news', null, first);
     expect(await listArticles(t.db, user!.id, 'news', null, first)).toEqual(before);
 
-    const other = new SQLite(t.config.dbPath);
+    const other = await otherConnection(t.config);
     try {
-      other
-        .prepare(
-          `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
-        )
+      await other.run(
+        `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
         // Newer than every demo record, some of which are dated later today.
-        .run(Math.max(Date.now(), ...before.rows.map((r) => Number(r.createDate))) + 1000);
+        Math.max(Date.now(), ...before.rows.map((r) => Number(r.createDate))) + 1000,
+      );
       // Another connection is another process: a request reaches us after its commit in a later
       // turn of the event loop, and from then on sees it.
       await new Promise((next) => setImmediate(next));
       const afterOther = await listArticles(t.db, user!.id, 'news', null, first);
       expect([afterOther.count, afterOther.rows[0]?.title]).toEqual([before.count + 1, 'from elsewhere']);
     } finally {
-      other.close();
+      await other.close();
     }
 
     await t.db.updateTable('xxfb_news').set({ title: 'renamed here' }).where('title', '=', 'from elsewhere').execute();

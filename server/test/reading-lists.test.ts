@@ -13,7 +13,7 @@ import { REPLIES } from '@qinglan/contract/replies';
 import { keptJson } from '../src/db/query.ts';
 import { ok } from '../src/protocol.ts';
 import { replySerializerCompiler } from '../src/replySchemas.ts';
-import { makeTestApp, post, getRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { makeTestApp, onPostgres, otherConnection, post, getRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
@@ -40,6 +40,10 @@ afterAll(async () => {
 
 const rows = async <R>(query: string) => (await sql.raw<R>(query).execute(t.db)).rows;
 
+// A condition as 1 or 0, and the number of rows meeting it, on either database.
+const flag = (condition: string) => `case when ${condition} then 1 else 0 end`;
+const count = (condition: string) => `sum(${flag(condition)})`;
+
 /** Each kept table beside the same figures counted from the tables themselves. */
 const KEPT: Array<[string, string, string]> = [
   [
@@ -56,14 +60,14 @@ const KEPT: Array<[string, string, string]> = [
   [
     'invitees per meeting by answer and read flag',
     `select * from meeting_tallies where unanswered + accepted + on_leave + readers + not_read <> 0 order by meeting_id`,
-    `select meeting_id, sum(bmp_state = 0) as unanswered, sum(bmp_state = 1) as accepted, sum(bmp_state = 2) as on_leave,
-       sum(read_flag = 1) as readers, sum(read_flag = 0) as not_read from meeting_participants group by 1 order by 1`,
+    `select meeting_id, ${count('bmp_state = 0')} as unanswered, ${count('bmp_state = 1')} as accepted, ${count('bmp_state = 2')} as on_leave,
+       ${count('read_flag = 1')} as readers, ${count('read_flag = 0')} as not_read from meeting_participants group by 1 order by 1`,
   ],
   [
     "invitations' copy of their meeting",
     `select id, meeting_start, meeting_end, meeting_live, meeting_cancelled from meeting_participants order by id`,
-    `select p.id, m.start_time as meeting_start, m.end_time as meeting_end, m.delete_time is null as meeting_live,
-       m.cancel_time is not null as meeting_cancelled from meeting_participants p join meetings m on m.id = p.meeting_id order by p.id`,
+    `select p.id, m.start_time as meeting_start, m.end_time as meeting_end, ${flag('m.delete_time is null')} as meeting_live,
+       ${flag('m.cancel_time is not null')} as meeting_cancelled from meeting_participants p join meetings m on m.id = p.meeting_id order by p.id`,
   ],
   [
     'no meeting longer than the longest kept',
@@ -73,14 +77,14 @@ const KEPT: Array<[string, string, string]> = [
   [
     'read published notices per member and audience',
     `select user_id, audience_dept_id, n from xxfb_news_read_counts where n <> 0 order by 1, 2`,
-    `select r.user_id, ifnull(n.audience_dept_id, 0) as audience_dept_id, count(*) as n from xxfb_news_reads r
+    `select r.user_id, coalesce(n.audience_dept_id, 0) as audience_dept_id, count(*) as n from xxfb_news_reads r
      join xxfb_news n on n.id = r.news_id where n.channel = 'notice' and n.published = 1 group by 1, 2 order by 1, 2`,
   ],
   [
     "read marks' copy of their record",
     `select user_id, news_id, listed_notice, record_date, record_audience from xxfb_news_reads order by 1, 2`,
-    `select r.user_id, r.news_id, n.channel = 'notice' and n.published = 1 as listed_notice, n.create_date as record_date,
-       ifnull(n.audience_dept_id, 0) as record_audience from xxfb_news_reads r join xxfb_news n on n.id = r.news_id order by 1, 2`,
+    `select r.user_id, r.news_id, ${flag("n.channel = 'notice' and n.published = 1")} as listed_notice, n.create_date as record_date,
+       coalesce(n.audience_dept_id, 0) as record_audience from xxfb_news_reads r join xxfb_news n on n.id = r.news_id order by 1, 2`,
   ],
   [
     'points per member',
@@ -178,7 +182,7 @@ async function plainNotices(userId: number, read: boolean): Promise<number[]> {
     )
     select n.id from xxfb_news n
     where n.channel = 'notice' and n.published = 1
-      and (ifnull(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
+      and (coalesce(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
       and ${read ? sql`` : sql`not`} exists (select 1 from xxfb_news_reads r where r.news_id = n.id and r.user_id = ${userId})
     order by n.create_date desc, n.id desc`.execute(t.db);
   return found.map((r) => r.id);
@@ -253,25 +257,23 @@ describe('kept counts and copies', () => {
     // Another writer on its own connection: moved, unpublished and deleted notices, a read mark
     // written by hand, a longer meeting, a meeting removed outright, an invitation moved to
     // another member, a share given to someone else and one removed.
-    const other = new SQLite(t.config.dbPath);
+    const other = await otherConnection(t.config);
     try {
-      const dept = other.prepare(`select id from departments order by id desc limit 1`).get() as { id: number };
-      const read = other.prepare(`select news_id from xxfb_news_reads r join xxfb_news n on n.id = r.news_id where n.channel = 'notice' order by news_id`).all() as Array<{ news_id: number }>;
-      other.prepare(`update xxfb_news set audience_dept_id = ? where id = ?`).run(dept.id, read[0]!.news_id);
-      other.prepare(`update xxfb_news set published = 0 where id = ?`).run(read[1]!.news_id);
-      other.prepare(`update xxfb_news set create_date = create_date + 1 where id = ?`).run(read[2]!.news_id);
-      other.prepare(`delete from xxfb_news where id = ?`).run(read.at(-1)!.news_id);
-      const unreadByM3 = other
-        .prepare(`select id from xxfb_news where channel = 'notice' and id not in (select news_id from xxfb_news_reads where user_id = ?) limit 1`)
-        .get(m3.userId) as { id: number };
-      other.prepare(`insert into xxfb_news_reads (news_id, user_id, read_date) values (?, ?, ?)`).run(unreadByM3.id, m3.userId, NOW);
-      other.prepare(`update meetings set end_time = end_time + 3 * 86400000 where id = ?`).run(c);
-      other.prepare(`delete from meetings where id = ?`).run(a);
-      other.prepare(`update meeting_participants set user_id = ? where meeting_id = ? and user_id = ?`).run(m2.userId, c, m3.userId);
-      other.prepare(`update task_items set user_id = ? where id = ?`).run(m2.userId, share);
-      other.prepare(`delete from task_items where id = (select min(id) from task_items where evaluate_star is not null and id <> ?)`).run(share);
+      const dept = (await other.get<{ id: number }>(`select id from departments order by id desc limit 1`))!;
+      const read = await other.all<{ news_id: number }>(`select news_id from xxfb_news_reads r join xxfb_news n on n.id = r.news_id where n.channel = 'notice' order by news_id`);
+      await other.run(`update xxfb_news set audience_dept_id = ? where id = ?`, dept.id, read[0]!.news_id);
+      await other.run(`update xxfb_news set published = 0 where id = ?`, read[1]!.news_id);
+      await other.run(`update xxfb_news set create_date = create_date + 1 where id = ?`, read[2]!.news_id);
+      await other.run(`delete from xxfb_news where id = ?`, read.at(-1)!.news_id);
+      const unreadByM3 = (await other.get<{ id: number }>(`select id from xxfb_news where channel = 'notice' and id not in (select news_id from xxfb_news_reads where user_id = ?) limit 1`, m3.userId))!;
+      await other.run(`insert into xxfb_news_reads (news_id, user_id, read_date) values (?, ?, ?)`, unreadByM3.id, m3.userId, NOW);
+      await other.run(`update meetings set end_time = end_time + 3 * 86400000 where id = ?`, c);
+      await other.run(`delete from meetings where id = ?`, a);
+      await other.run(`update meeting_participants set user_id = ? where meeting_id = ? and user_id = ?`, m2.userId, c, m3.userId);
+      await other.run(`update task_items set user_id = ? where id = ?`, m2.userId, share);
+      await other.run(`delete from task_items where id = (select min(id) from task_items where evaluate_star is not null and id <> ?)`, share);
     } finally {
-      other.close();
+      await other.close();
     }
     await new Promise((next) => setImmediate(next));
     await keptAgree();
@@ -283,7 +285,8 @@ describe('kept counts and copies', () => {
     vi.setSystemTime(NOW);
   });
 
-  it('are filled from what the tables held when the migration ran', async () => {
+  // Rebuilds the SQLite file's tables in memory: the migration's own fill, on SQLite.
+  it.skipIf(onPostgres)('are filled from what the tables held when the migration ran', async () => {
     // The demo seed ran after the migration; clearing and refilling them the way the migration
     // does must give the same figures the triggers kept.
     const before = await Promise.all(KEPT.map(([, kept]) => rows(kept)));
@@ -373,7 +376,8 @@ describe('replies of kept pages', () => {
 // Tables a plan may read whole: one-row and recursive helpers of the queries themselves.
 const SMALL = /^SCAN (CONSTANT ROW|chain|meeting_span)$/;
 
-describe('the main lists', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN on the file).
+describe.skipIf(onPostgres)('the main lists', () => {
   let sqlite: SQLite.Database;
   let logged: Kysely<Database>;
   let seen: CompiledQuery[] = [];
