@@ -178,7 +178,7 @@ describe("the creator's side of a task", () => {
     await toast(branch.page, '内容不能为空！');
     expect(operations.to('taskOperate')).toEqual([]);
     await dialog.locator('textarea').fill(REASON);
-    await branch.page.waitForTimeout(400);
+    await expect.poll(() => branch.page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(branch.page, 'creatorSide-rejectReason');
     const reloaded = branch.page.waitForResponse((r) => r.url().includes('myCreateTask/getSendDetail'));
     await dialog.getByRole('button', { name: '驳回' }).click();
