@@ -393,6 +393,8 @@ describe('links', () => {
       ['单位主页', '[data-test="activity-row"]', '主题党日', 'articleDetail', { newsId: '51' }],
       ['党政工作', '.van-grid-item', '我的任务', 'myTask'],
       ['党政工作', '.van-grid-item', '创建任务', 'createTask'],
+      ['党政工作', '.van-grid-item', '抄送我的', 'myCC'],
+      ['党政工作', '.van-grid-item', '任务汇总', 'totalTask'],
       ['党政工作', '.van-grid-item', '我发起的', 'myCreateList'],
       ['党政工作', '.van-grid-item', '与我相关', 'myTurnList'],
       ['党政工作', '.van-grid-item', '统计报表', 'reportForm'],
