@@ -210,3 +210,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('meeting_participants_user').on('meeting_participants').columns(['user_id', 'meeting_id']).execute();
 }
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const table of [
+    'meeting_participants',
+    'meetings',
+    'task_notices',
+    'task_logs',
+    'task_items',
+    'task_copies',
+    'work_tasks',
+    'dept_profiles',
+    'xxfb_news_reads',
+    'xxfb_news_collects',
+    'xxfb_news_likes',
+    'xxfb_news',
+    'xxfb_news_types',
+    'banners',
+  ]) {
+    await db.schema.dropTable(table).execute();
+  }
+}

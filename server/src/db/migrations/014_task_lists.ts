@@ -16,6 +16,7 @@
 //   3 copied, 4 summary); task_list_counts: their totals.
 // - task_notice_counts: each user's task notices per read state.
 import { sql, type Kysely } from 'kysely';
+import { dropTrigger, run as runOn, sqlKit, type SqlKit } from './portable.ts';
 
 /** The tab of "my tasks" a share is listed under. */
 const LIST_STATE = `case when status = 2 or task_cancelled = 1 then 2 when status in (5, 6) then 6 else 1 end`;
@@ -34,25 +35,25 @@ function bump(table: string, keys: Record<string, string>, deltas: Record<string
 /** Still in the holder's hands (codes 0, 1, 3, 4, 7) and its task not cancelled: overdue once past the deadline. */
 const IN_HAND = (row: string) => `(${row}.task_cancelled = 0 and ${row}.status in (0, 1, 3, 4, 7))`;
 
-const shareCount = (row: 'new' | 'old', sign: 1 | -1) =>
+const shareCount = (k: SqlKit, row: 'new' | 'old', sign: 1 | -1) =>
   bump(
     'task_share_counts',
-    { user_id: `${row}.user_id`, list_state: `${row}.list_state`, pay_attention_flag: `${row}.pay_attention_flag`, in_hand: IN_HAND(row) },
+    { user_id: `${row}.user_id`, list_state: `${row}.list_state`, pay_attention_flag: `${row}.pay_attention_flag`, in_hand: k.int(IN_HAND(row)) },
     { n: String(sign) },
     `${row}.turned = 0`,
   );
 
 // ---- per task: what its state is made of ----------------------------------------------------------
 
-const progressOf = (row: string) => `max(0, min(100, ${row}.progress))`;
+const progressOf = (k: SqlKit, row: string) => k.max('0', k.min('100', `${row}.progress`));
 
-function shareTotals(row: 'new' | 'old', sign: 1 | -1): string {
+function shareTotals(k: SqlKit, row: 'new' | 'old', sign: 1 | -1): string {
   const deltas = {
     held: '1',
-    passed: `(${row}.status in (5, 6))`,
-    read: `(${row}.read_flag = 1)`,
-    progress_sum: progressOf(row),
-    done_sum: `(case when ${row}.status in (5, 6, 8) then 100 else ${progressOf(row)} end)`,
+    passed: k.int(`(${row}.status in (5, 6))`),
+    read: k.int(`(${row}.read_flag = 1)`),
+    progress_sum: progressOf(k, row),
+    done_sum: `(case when ${row}.status in (5, 6, 8) then 100 else ${progressOf(k, row)} end)`,
   };
   if (sign === 1) return bump('task_share_totals', { task_id: `${row}.task_id` }, deltas, `${row}.turned = 0`);
   // Taking away only touches an existing row: a task being deleted has had its row removed already.
@@ -65,13 +66,13 @@ function shareTotals(row: 'new' | 'old', sign: 1 | -1): string {
 const LIST = { created: 1, turned: 2, copied: 3, summary: 4 } as const;
 
 /** The task joins the user's list for one more reason. */
-const enter = (user: string, list: number, task: string, when = '1') => `
+const enter = (k: SqlKit, user: string, list: number, task: string, when = k.yes) => `
     insert into task_list_entries (user_id, list, create_time, task_id, reasons)
     select ${user}, ${list}, t.create_time, t.id, 1 from work_tasks t where t.id = ${task} and (${when})
     on conflict (user_id, list, create_time, task_id) do update set reasons = reasons + 1;`;
 
 /** One reason fewer; an entry left without any is removed by its own trigger. */
-const leave = (user: string, list: number, task: string, when = '1', time = `(select create_time from work_tasks where id = ${task})`) => `
+const leave = (k: SqlKit, user: string, list: number, task: string, when = k.yes, time = `(select create_time from work_tasks where id = ${task})`) => `
     update task_list_entries set reasons = reasons - 1
     where user_id = ${user} and list = ${list} and task_id = ${task} and create_time = ${time} and (${when});`;
 
@@ -84,12 +85,19 @@ const peopleOf = (task: 'old' | 'new') => `(
 
 // ---- task notices ---------------------------------------------------------------------------------
 
-const noticeCount = (row: 'new' | 'old', sign: 1 | -1) =>
-  bump('task_notice_counts', { user_id: `${row}.user_id`, status: `${row}.status` }, { n: String(sign) }, '1');
+const noticeCount = (k: SqlKit, row: 'new' | 'old', sign: 1 | -1) =>
+  bump('task_notice_counts', { user_id: `${row}.user_id`, status: `${row}.status` }, { n: String(sign) }, k.yes);
 
-const TRIGGERS: Record<string, string> = {
+const triggers = (k: SqlKit): Record<string, string> => ({
   // A share carries its task's cancelled flag and deadline.
-  task_items_task_values: `after insert on task_items
+  // (On PostgreSQL before the row is written: the other triggers of the insert see the row's
+  // values as inserted, whichever runs first.)
+  task_items_task_values: k.pg
+    ? `before insert on task_items
+    begin
+      select (status = 2)::int, end_time into new.task_cancelled, new.task_end_time from work_tasks where id = new.task_id;
+    end`
+    : `after insert on task_items
     when new.task_cancelled is not (select status = 2 from work_tasks where id = new.task_id)
       or new.task_end_time is not (select end_time from work_tasks where id = new.task_id)
     begin
@@ -99,68 +107,68 @@ const TRIGGERS: Record<string, string> = {
     end`,
   task_items_task_moved: `after update of task_id on task_items
     begin
-      update task_items set task_cancelled = (select status = 2 from work_tasks where id = new.task_id),
+      update task_items set task_cancelled = ${k.int('(select status = 2 from work_tasks where id = new.task_id)')},
         task_end_time = (select end_time from work_tasks where id = new.task_id)
       where id = new.id;
     end`,
   work_tasks_share_values: `after update of status, end_time on work_tasks
     when (old.status = 2) is not (new.status = 2) or old.end_time is not new.end_time
     begin
-      update task_items set task_cancelled = (new.status = 2), task_end_time = new.end_time where task_id = new.id;
+      update task_items set task_cancelled = ${k.int('(new.status = 2)')}, task_end_time = new.end_time where task_id = new.id;
     end`,
 
-  task_share_counts_insert: `after insert on task_items begin ${shareCount('new', 1)} end`,
-  task_share_counts_delete: `after delete on task_items begin ${shareCount('old', -1)} end`,
+  task_share_counts_insert: `after insert on task_items begin ${shareCount(k, 'new', 1)} end`,
+  task_share_counts_delete: `after delete on task_items begin ${shareCount(k, 'old', -1)} end`,
   task_share_counts_update: `after update of user_id, turned, status, pay_attention_flag, task_cancelled on task_items
     when (old.user_id, old.turned, old.list_state, old.pay_attention_flag, ${IN_HAND('old')})
       is not (new.user_id, new.turned, new.list_state, new.pay_attention_flag, ${IN_HAND('new')})
-    begin ${shareCount('old', -1)} ${shareCount('new', 1)} end`,
+    begin ${shareCount(k, 'old', -1)} ${shareCount(k, 'new', 1)} end`,
 
-  task_share_totals_insert: `after insert on task_items begin ${shareTotals('new', 1)} end`,
-  task_share_totals_delete: `after delete on task_items begin ${shareTotals('old', -1)} end`,
+  task_share_totals_insert: `after insert on task_items begin ${shareTotals(k, 'new', 1)} end`,
+  task_share_totals_delete: `after delete on task_items begin ${shareTotals(k, 'old', -1)} end`,
   task_share_totals_update: `after update of task_id, turned, status, progress, read_flag on task_items
     when (old.task_id, old.turned, old.status, old.progress, old.read_flag) is not (new.task_id, new.turned, new.status, new.progress, new.read_flag)
-    begin ${shareTotals('old', -1)} ${shareTotals('new', 1)} end`,
+    begin ${shareTotals(k, 'old', -1)} ${shareTotals(k, 'new', 1)} end`,
 
   task_list_shares_insert: `after insert on task_items
-    begin ${enter('new.user_id', LIST.summary, 'new.task_id')} ${enter('new.user_id', LIST.turned, 'new.task_id', turnedReason('new'))} end`,
+    begin ${enter(k, 'new.user_id', LIST.summary, 'new.task_id')} ${enter(k, 'new.user_id', LIST.turned, 'new.task_id', turnedReason('new'))} end`,
   task_list_shares_delete: `after delete on task_items
-    begin ${leave('old.user_id', LIST.summary, 'old.task_id')} ${leave('old.user_id', LIST.turned, 'old.task_id', turnedReason('old'))} end`,
+    begin ${leave(k, 'old.user_id', LIST.summary, 'old.task_id')} ${leave(k, 'old.user_id', LIST.turned, 'old.task_id', turnedReason('old'))} end`,
   task_list_shares_holder: `after update of task_id, user_id on task_items
     when (old.task_id, old.user_id) is not (new.task_id, new.user_id)
-    begin ${leave('old.user_id', LIST.summary, 'old.task_id')} ${enter('new.user_id', LIST.summary, 'new.task_id')} end`,
+    begin ${leave(k, 'old.user_id', LIST.summary, 'old.task_id')} ${enter(k, 'new.user_id', LIST.summary, 'new.task_id')} end`,
   task_list_shares_turned: `after update of task_id, user_id, kind, turned on task_items
     when (old.task_id, old.user_id, ${turnedReason('old')}) is not (new.task_id, new.user_id, ${turnedReason('new')})
     begin
-      ${leave('old.user_id', LIST.turned, 'old.task_id', turnedReason('old'))}
-      ${enter('new.user_id', LIST.turned, 'new.task_id', turnedReason('new'))}
+      ${leave(k, 'old.user_id', LIST.turned, 'old.task_id', turnedReason('old'))}
+      ${enter(k, 'new.user_id', LIST.turned, 'new.task_id', turnedReason('new'))}
     end`,
 
   task_list_copies_insert: `after insert on task_copies
-    begin ${enter('new.user_id', LIST.copied, 'new.task_id')} ${enter('new.user_id', LIST.summary, 'new.task_id')} end`,
+    begin ${enter(k, 'new.user_id', LIST.copied, 'new.task_id')} ${enter(k, 'new.user_id', LIST.summary, 'new.task_id')} end`,
   task_list_copies_delete: `after delete on task_copies
-    begin ${leave('old.user_id', LIST.copied, 'old.task_id')} ${leave('old.user_id', LIST.summary, 'old.task_id')} end`,
+    begin ${leave(k, 'old.user_id', LIST.copied, 'old.task_id')} ${leave(k, 'old.user_id', LIST.summary, 'old.task_id')} end`,
   task_list_copies_update: `after update of task_id, user_id on task_copies
     when (old.task_id, old.user_id) is not (new.task_id, new.user_id)
     begin
-      ${leave('old.user_id', LIST.copied, 'old.task_id')} ${leave('old.user_id', LIST.summary, 'old.task_id')}
-      ${enter('new.user_id', LIST.copied, 'new.task_id')} ${enter('new.user_id', LIST.summary, 'new.task_id')}
+      ${leave(k, 'old.user_id', LIST.copied, 'old.task_id')} ${leave(k, 'old.user_id', LIST.summary, 'old.task_id')}
+      ${enter(k, 'new.user_id', LIST.copied, 'new.task_id')} ${enter(k, 'new.user_id', LIST.summary, 'new.task_id')}
     end`,
 
   task_list_tasks_insert: `after insert on work_tasks
-    begin ${enter('new.create_user_id', LIST.created, 'new.id')} ${enter('new.create_user_id', LIST.summary, 'new.id')} end`,
+    begin ${enter(k, 'new.create_user_id', LIST.created, 'new.id')} ${enter(k, 'new.create_user_id', LIST.summary, 'new.id')} end`,
   // The lists' order is the task's creation time, part of an entry's key: one trigger for a new
   // creator and a new time, so its steps run in this order whichever of the two changed.
   task_list_tasks_creator: `after update of create_user_id, create_time on work_tasks
     when (old.create_user_id, old.create_time) is not (new.create_user_id, new.create_time)
     begin
-      ${leave('old.create_user_id', LIST.created, 'old.id', '1', 'old.create_time')}
-      ${leave('old.create_user_id', LIST.summary, 'old.id', '1', 'old.create_time')}
+      ${leave(k, 'old.create_user_id', LIST.created, 'old.id', k.yes, 'old.create_time')}
+      ${leave(k, 'old.create_user_id', LIST.summary, 'old.id', k.yes, 'old.create_time')}
       update task_list_entries set create_time = new.create_time
       where task_id = new.id and create_time = old.create_time and user_id in (
         select old.create_user_id union select user_id from task_items where task_id = new.id
         union select user_id from task_copies where task_id = new.id);
-      ${enter('new.create_user_id', LIST.created, 'new.id')} ${enter('new.create_user_id', LIST.summary, 'new.id')}
+      ${enter(k, 'new.create_user_id', LIST.created, 'new.id')} ${enter(k, 'new.create_user_id', LIST.summary, 'new.id')}
     end`,
   // Before the rows that cascade with the task go: afterwards their task can no longer be found.
   task_list_tasks_delete: `before delete on work_tasks
@@ -175,24 +183,25 @@ const TRIGGERS: Record<string, string> = {
       where user_id = new.user_id and list = new.list and create_time = new.create_time and task_id = new.task_id;
     end`,
   task_list_counts_insert: `after insert on task_list_entries
-    begin ${bump('task_list_counts', { user_id: 'new.user_id', list: 'new.list' }, { n: '1' }, '1')} end`,
+    begin ${bump('task_list_counts', { user_id: 'new.user_id', list: 'new.list' }, { n: '1' }, k.yes)} end`,
   task_list_counts_delete: `after delete on task_list_entries
-    begin ${bump('task_list_counts', { user_id: 'old.user_id', list: 'old.list' }, { n: '-1' }, '1')} end`,
+    begin ${bump('task_list_counts', { user_id: 'old.user_id', list: 'old.list' }, { n: '-1' }, k.yes)} end`,
 
-  task_notice_counts_insert: `after insert on task_notices begin ${noticeCount('new', 1)} end`,
-  task_notice_counts_delete: `after delete on task_notices begin ${noticeCount('old', -1)} end`,
+  task_notice_counts_insert: `after insert on task_notices begin ${noticeCount(k, 'new', 1)} end`,
+  task_notice_counts_delete: `after delete on task_notices begin ${noticeCount(k, 'old', -1)} end`,
   task_notice_counts_update: `after update of user_id, status on task_notices
     when (old.user_id, old.status) is not (new.user_id, new.status)
-    begin ${noticeCount('old', -1)} ${noticeCount('new', 1)} end`,
-};
+    begin ${noticeCount(k, 'old', -1)} ${noticeCount(k, 'new', 1)} end`,
+});
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const run = (text: string) => sql.raw(text).execute(db);
+  const run = (text: string) => runOn(db, text);
+  const k = sqlKit(db);
 
   await run(`alter table task_items add column task_cancelled integer not null default 0`);
   await run(`alter table task_items add column task_end_time integer not null default 0`);
   await run(`alter table task_items add column list_state integer generated always as (${LIST_STATE}) virtual`);
-  await run(`update task_items set task_cancelled = (select status = 2 from work_tasks t where t.id = task_items.task_id),
+  await run(`update task_items set task_cancelled = ${k.int('(select status = 2 from work_tasks t where t.id = task_items.task_id)')},
     task_end_time = (select end_time from work_tasks t where t.id = task_items.task_id)`);
 
   // Each list walks its index in the list's order and stops after the page.
@@ -225,10 +234,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // What the rows already there add up to, before the triggers take over.
   await run(`insert into task_share_counts (user_id, list_state, pay_attention_flag, in_hand, n)
-    select user_id, list_state, pay_attention_flag, ${IN_HAND('task_items')}, count(*) from task_items where turned = 0 group by 1, 2, 3, 4`);
+    select user_id, list_state, pay_attention_flag, ${k.int(IN_HAND('task_items'))}, count(*) from task_items where turned = 0 group by 1, 2, 3, 4`);
   await run(`insert into task_share_totals (task_id, held, passed, read, progress_sum, done_sum)
-    select task_id, count(*), sum(status in (5, 6)), sum(read_flag = 1), sum(${progressOf('task_items')}),
-      sum(case when status in (5, 6, 8) then 100 else ${progressOf('task_items')} end)
+    select task_id, count(*), sum(${k.int('status in (5, 6)')}), sum(${k.int('read_flag = 1')}), sum(${progressOf(k, 'task_items')}),
+      sum(case when status in (5, 6, 8) then 100 else ${progressOf(k, 'task_items')} end)
     from task_items where turned = 0 group by task_id`);
   await run(`insert into task_list_entries (user_id, list, create_time, task_id, reasons)
     select r.user_id, r.list, t.create_time, t.id, sum(r.n) from (
@@ -243,12 +252,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await run(`insert into task_list_counts (user_id, list, n) select user_id, list, count(*) from task_list_entries group by 1, 2`);
   await run(`insert into task_notice_counts (user_id, status, n) select user_id, status, count(*) from task_notices group by 1, 2`);
 
-  for (const [name, body] of Object.entries(TRIGGERS)) await run(`create trigger ${name} ${body}`);
+  for (const [name, body] of Object.entries(triggers(k))) await run(`create trigger ${name} ${body}`);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
-  for (const name of Object.keys(TRIGGERS)) await run(`drop trigger ${name}`);
+  for (const name of Object.keys(triggers(sqlKit(db)))) await dropTrigger(db, name);
   for (const table of ['task_notice_counts', 'task_list_counts', 'task_list_entries', 'task_share_totals', 'task_share_counts']) await run(`drop table ${table}`);
   for (const index of [
     'task_notices_user_date',

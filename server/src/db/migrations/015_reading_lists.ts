@@ -10,26 +10,32 @@
 //   so a member's read notices are one index walk newest first; they are counted per audience.
 // - The notice and article indexes also hold the audience, so the rights check needs no row.
 // - The points of the ranking are summed per member as stars are given.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { dropTrigger, run, sqlKit, type SqlKit } from './portable.ts';
 
-const run = (db: Kysely<any>, text: string) => sql.raw(text).execute(db);
-
-const TRIGGERS = [
+const triggers = (k: SqlKit) => [
   // ---- Meetings --------------------------------------------------------------------------------
-  `create trigger meeting_participants_copy after insert on meeting_participants begin
+  // (On PostgreSQL the copies of an insert are made before the row is written, so that every
+  // other trigger of the insert sees them, whichever runs first.)
+  k.pg
+    ? `create trigger meeting_participants_copy before insert on meeting_participants begin
+     select m.start_time, m.end_time, (m.delete_time is null)::int, (m.cancel_time is not null)::int
+       into new.meeting_start, new.meeting_end, new.meeting_live, new.meeting_cancelled from meetings m where m.id = new.meeting_id;
+   end`
+    : `create trigger meeting_participants_copy after insert on meeting_participants begin
      update meeting_participants set (meeting_start, meeting_end, meeting_live, meeting_cancelled) =
        (select m.start_time, m.end_time, m.delete_time is null, m.cancel_time is not null from meetings m where m.id = new.meeting_id)
      where id = new.id;
    end`,
   `create trigger meeting_participants_recopy after update of meeting_id on meeting_participants begin
      update meeting_participants set (meeting_start, meeting_end, meeting_live, meeting_cancelled) =
-       (select m.start_time, m.end_time, m.delete_time is null, m.cancel_time is not null from meetings m where m.id = new.meeting_id)
+       (select m.start_time, m.end_time, ${k.int('m.delete_time is null')}, ${k.int('m.cancel_time is not null')} from meetings m where m.id = new.meeting_id)
      where id = new.id;
    end`,
   `create trigger meetings_copy after update of start_time, end_time, cancel_time, delete_time on meetings begin
      update meeting_participants
      set meeting_start = new.start_time, meeting_end = new.end_time,
-         meeting_live = new.delete_time is null, meeting_cancelled = new.cancel_time is not null
+         meeting_live = ${k.int('new.delete_time is null')}, meeting_cancelled = ${k.int('new.cancel_time is not null')}
      where meeting_id = new.id;
    end`,
   // A member's live invitations.
@@ -62,52 +68,57 @@ const TRIGGERS = [
    end`,
   // The longest meeting: a meeting still to come started less than this long ago.
   `create trigger meeting_span_insert after insert on meetings begin
-     update meeting_span set longest = max(longest, new.end_time - new.start_time);
+     update meeting_span set longest = ${k.max('longest', 'new.end_time - new.start_time')};
    end`,
   `create trigger meeting_span_update after update of start_time, end_time on meetings begin
-     update meeting_span set longest = max(longest, new.end_time - new.start_time);
+     update meeting_span set longest = ${k.max('longest', 'new.end_time - new.start_time')};
    end`,
   // Each meeting's invitees by answer and by read flag.
   `create trigger meeting_tally_insert after insert on meeting_participants begin
      insert into meeting_tallies (meeting_id, unanswered, accepted, on_leave, readers, not_read)
-     values (new.meeting_id, new.bmp_state = 0, new.bmp_state = 1, new.bmp_state = 2, new.read_flag = 1, new.read_flag = 0)
+     values (new.meeting_id, ${k.int('new.bmp_state = 0')}, ${k.int('new.bmp_state = 1')}, ${k.int('new.bmp_state = 2')}, ${k.int('new.read_flag = 1')}, ${k.int('new.read_flag = 0')})
      on conflict (meeting_id) do update set
        unanswered = unanswered + excluded.unanswered, accepted = accepted + excluded.accepted,
        on_leave = on_leave + excluded.on_leave, readers = readers + excluded.readers, not_read = not_read + excluded.not_read;
    end`,
   `create trigger meeting_tally_delete after delete on meeting_participants begin
      update meeting_tallies set
-       unanswered = unanswered - (old.bmp_state = 0), accepted = accepted - (old.bmp_state = 1),
-       on_leave = on_leave - (old.bmp_state = 2), readers = readers - (old.read_flag = 1), not_read = not_read - (old.read_flag = 0)
+       unanswered = unanswered - ${k.int('(old.bmp_state = 0)')}, accepted = accepted - ${k.int('(old.bmp_state = 1)')},
+       on_leave = on_leave - ${k.int('(old.bmp_state = 2)')}, readers = readers - ${k.int('(old.read_flag = 1)')}, not_read = not_read - ${k.int('(old.read_flag = 0)')}
      where meeting_id = old.meeting_id;
    end`,
   `create trigger meeting_tally_update after update of bmp_state, read_flag, meeting_id on meeting_participants
    when old.bmp_state <> new.bmp_state or old.read_flag <> new.read_flag or old.meeting_id <> new.meeting_id begin
      update meeting_tallies set
-       unanswered = unanswered - (old.bmp_state = 0), accepted = accepted - (old.bmp_state = 1),
-       on_leave = on_leave - (old.bmp_state = 2), readers = readers - (old.read_flag = 1), not_read = not_read - (old.read_flag = 0)
+       unanswered = unanswered - ${k.int('(old.bmp_state = 0)')}, accepted = accepted - ${k.int('(old.bmp_state = 1)')},
+       on_leave = on_leave - ${k.int('(old.bmp_state = 2)')}, readers = readers - ${k.int('(old.read_flag = 1)')}, not_read = not_read - ${k.int('(old.read_flag = 0)')}
      where meeting_id = old.meeting_id;
      insert into meeting_tallies (meeting_id, unanswered, accepted, on_leave, readers, not_read)
-     values (new.meeting_id, new.bmp_state = 0, new.bmp_state = 1, new.bmp_state = 2, new.read_flag = 1, new.read_flag = 0)
+     values (new.meeting_id, ${k.int('new.bmp_state = 0')}, ${k.int('new.bmp_state = 1')}, ${k.int('new.bmp_state = 2')}, ${k.int('new.read_flag = 1')}, ${k.int('new.read_flag = 0')})
      on conflict (meeting_id) do update set
        unanswered = unanswered + excluded.unanswered, accepted = accepted + excluded.accepted,
        on_leave = on_leave + excluded.on_leave, readers = readers + excluded.readers, not_read = not_read + excluded.not_read;
    end`,
 
   // ---- Read marks ------------------------------------------------------------------------------
-  `create trigger xxfb_news_reads_copy after insert on xxfb_news_reads begin
+  k.pg
+    ? `create trigger xxfb_news_reads_copy before insert on xxfb_news_reads begin
+     select (n.channel = 'notice' and n.published = 1)::int, n.create_date, coalesce(n.audience_dept_id, 0)
+       into new.listed_notice, new.record_date, new.record_audience from xxfb_news n where n.id = new.news_id;
+   end`
+    : `create trigger xxfb_news_reads_copy after insert on xxfb_news_reads begin
      update xxfb_news_reads set (listed_notice, record_date, record_audience) =
        (select n.channel = 'notice' and n.published = 1, n.create_date, ifnull(n.audience_dept_id, 0) from xxfb_news n where n.id = new.news_id)
      where user_id = new.user_id and news_id = new.news_id;
    end`,
   `create trigger xxfb_news_reads_recopy after update of news_id on xxfb_news_reads begin
      update xxfb_news_reads set (listed_notice, record_date, record_audience) =
-       (select n.channel = 'notice' and n.published = 1, n.create_date, ifnull(n.audience_dept_id, 0) from xxfb_news n where n.id = new.news_id)
+       (select ${k.int("n.channel = 'notice' and n.published = 1")}, n.create_date, ifnull(n.audience_dept_id, 0) from xxfb_news n where n.id = new.news_id)
      where user_id = new.user_id and news_id = new.news_id;
    end`,
   `create trigger xxfb_news_copy_to_reads after update of channel, published, create_date, audience_dept_id on xxfb_news begin
      update xxfb_news_reads
-     set listed_notice = (new.channel = 'notice' and new.published = 1), record_date = new.create_date,
+     set listed_notice = ${k.int("(new.channel = 'notice' and new.published = 1)")}, record_date = new.create_date,
          record_audience = ifnull(new.audience_dept_id, 0)
      where news_id = new.id;
    end`,
@@ -142,9 +153,10 @@ const TRIGGERS = [
    end`,
 ];
 
-const TRIGGER_NAMES = TRIGGERS.map((t) => /create trigger (\w+)/.exec(t)![1]!);
+const triggerNames = (k: SqlKit) => triggers(k).map((t) => /create trigger (\w+)/.exec(t)![1]!);
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const k = sqlKit(db);
   // ---- Meetings ----------------------------------------------------------------------------------
   for (const [column, type] of [
     ['meeting_start', 'integer'],
@@ -155,7 +167,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable('meeting_participants').addColumn(column, type, (c) => c.notNull().defaultTo(0)).execute();
   }
   await run(db, `update meeting_participants set (meeting_start, meeting_end, meeting_live, meeting_cancelled) =
-    (select m.start_time, m.end_time, m.delete_time is null, m.cancel_time is not null from meetings m where m.id = meeting_participants.meeting_id)`);
+    (select m.start_time, m.end_time, ${k.int('m.delete_time is null')}, ${k.int('m.cancel_time is not null')} from meetings m where m.id = meeting_participants.meeting_id)`);
   // The member's meetings in start order; the end and cancel mark decide "to attend" / "over" in the index.
   await db.schema
     .createIndex('meeting_participants_agenda')
@@ -178,11 +190,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('published', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await run(db, `insert into meeting_member_counts (user_id, invited, published)
-    select user_id, sum(invited), sum(published) from (
+    select user_id, sum(invited), sum(published) from ${k.from(`
       select user_id, count(*) as invited, 0 as published from meeting_participants where meeting_live = 1 group by user_id
       union all
       select create_user_id, 0, count(*) from meetings where delete_time is null group by create_user_id
-    ) group by user_id`);
+    `)} group by user_id`);
 
   await db.schema
     .createTable('meeting_tallies')
@@ -194,7 +206,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('not_read', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await run(db, `insert into meeting_tallies (meeting_id, unanswered, accepted, on_leave, readers, not_read)
-    select meeting_id, sum(bmp_state = 0), sum(bmp_state = 1), sum(bmp_state = 2), sum(read_flag = 1), sum(read_flag = 0)
+    select meeting_id, sum(${k.int('bmp_state = 0')}), sum(${k.int('bmp_state = 1')}), sum(${k.int('bmp_state = 2')}), sum(${k.int('read_flag = 1')}), sum(${k.int('read_flag = 0')})
     from meeting_participants group by meeting_id`);
 
   await db.schema.createTable('meeting_span').addColumn('longest', 'integer', (c) => c.notNull()).execute();
@@ -205,7 +217,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable('xxfb_news_reads').addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute();
   }
   await run(db, `update xxfb_news_reads set (listed_notice, record_date, record_audience) =
-    (select n.channel = 'notice' and n.published = 1, n.create_date, ifnull(n.audience_dept_id, 0) from xxfb_news n where n.id = xxfb_news_reads.news_id)`);
+    (select ${k.int("n.channel = 'notice' and n.published = 1")}, n.create_date, ifnull(n.audience_dept_id, 0) from xxfb_news n where n.id = xxfb_news_reads.news_id)`);
   await db.schema
     .createIndex('xxfb_news_reads_notices')
     .on('xxfb_news_reads')
@@ -252,11 +264,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Today's political birthdays: the members whose joining date has today's month and day.
   await run(db, `create index party_joinings_day on party_joinings (substr(join_date, 6), join_date)`);
 
-  for (const t of TRIGGERS) await run(db, t);
+  for (const t of triggers(k)) await run(db, t);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of TRIGGER_NAMES) await run(db, `drop trigger ${name}`);
+  for (const name of triggerNames(sqlKit(db))) await dropTrigger(db, name);
   await run(db, 'drop index party_joinings_day');
   await db.schema.dropIndex('xxfb_news_counts_type').execute();
   for (const table of ['user_points', 'xxfb_news_read_counts', 'meeting_span', 'meeting_tallies', 'meeting_member_counts']) {

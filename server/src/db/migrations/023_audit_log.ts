@@ -1,7 +1,8 @@
 // The console's change log: one row per change an administrator made, with the departments of the
 // member tree it concerns (who may read it by branch). Rows are only ever added: triggers refuse
 // to change or remove them, whoever asks.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { dropTrigger, run, sqlKit } from './portable.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -28,16 +29,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('audit_log_depts_pk', ['dept_id', 'entry_id'])
     .execute();
   await db.schema.createIndex('audit_log_depts_entry').on('audit_log_depts').column('entry_id').execute();
+  const { pg } = sqlKit(db);
   for (const table of ['audit_log', 'audit_log_depts']) {
     for (const event of ['update', 'delete']) {
-      await sql
-        .raw(`create trigger ${table}_no_${event} before ${event} on ${table} begin select raise(abort, '${table} is append-only'); end`)
-        .execute(db);
+      // The same words on both: the refusal is known by them.
+      const refuse = pg ? `raise exception '${table} is append-only';` : `select raise(abort, '${table} is append-only');`;
+      await run(db, `create trigger ${table}_no_${event} before ${event} on ${table} begin ${refuse} end`);
     }
   }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  // (PostgreSQL keeps a trigger's function apart from its table.)
+  if (sqlKit(db).pg) for (const name of ['audit_log_no_update', 'audit_log_no_delete', 'audit_log_depts_no_update', 'audit_log_depts_no_delete']) await dropTrigger(db, name);
   await db.schema.dropTable('audit_log_depts').execute();
   await db.schema.dropTable('audit_log').execute();
 }

@@ -15,10 +15,7 @@
 //
 // Months are Asia/Shanghai months (UTC+8 all year, no daylight saving).
 import { sql, type Kysely } from 'kysely';
-
-const run = (db: Kysely<any>, text: string) => sql.raw(text).execute(db);
-
-const month = (ms: string) => `strftime('%Y-%m', ${ms} / 1000 + 28800, 'unixepoch')`;
+import { dropTrigger, run, sqlKit, type SqlKit } from './portable.ts';
 const deptOf = (userId: string) => `coalesce((select dept_id from users where id = ${userId}), 0)`;
 const exists = (userId: string) => `exists (select 1 from users where id = ${userId})`;
 
@@ -50,27 +47,27 @@ interface PerMember {
   member: string;
   dept: string;
   source: string;
-  keys: (r: Row) => Record<string, string>;
-  deltas: (r: Row) => Record<string, string>;
+  keys: (r: Row, k: SqlKit) => Record<string, string>;
+  deltas: (r: Row, k: SqlKit) => Record<string, string>;
   counted: (r: Row) => string;
   /** The columns whose change moves a row between totals. */
   columns: string[];
 }
 
-function memberTarget(k: PerMember, r: Row): Target {
-  return { table: k.member, keys: { ...k.keys(r), user_id: `${r}.user_id` }, deltas: k.deltas(r), when: k.counted(r) };
+function memberTarget(k: PerMember, r: Row, q: SqlKit): Target {
+  return { table: k.member, keys: { ...k.keys(r, q), user_id: `${r}.user_id` }, deltas: k.deltas(r, q), when: k.counted(r) };
 }
 
-function deptTarget(k: PerMember, r: Row): Target {
+function deptTarget(k: PerMember, r: Row, q: SqlKit): Target {
   // A row going with its member's deletion was taken away with the member already.
   const when = r === 'old' ? `${k.counted(r)} and ${exists('old.user_id')}` : k.counted(r);
-  return { table: k.dept, keys: { ...k.keys(r), dept_id: deptOf(`${r}.user_id`) }, deltas: k.deltas(r), when };
+  return { table: k.dept, keys: { ...k.keys(r, q), dept_id: deptOf(`${r}.user_id`) }, deltas: k.deltas(r, q), when };
 }
 
 /** The department totals of one member's kept rows, taken from one department or added to another. */
-function shiftMember(k: PerMember, userId: string, dept: string, sign: '+' | '-'): string {
-  const keyColumns = Object.keys(k.keys('new'));
-  const deltaColumns = Object.keys(k.deltas('new'));
+function shiftMember(k: PerMember, q: SqlKit, userId: string, dept: string, sign: '+' | '-'): string {
+  const keyColumns = Object.keys(k.keys('new', q));
+  const deltaColumns = Object.keys(k.deltas('new', q));
   if (sign === '-') {
     return `update ${k.dept} set ${deltaColumns.map((c) => `${c} = ${k.dept}.${c} - m.${c}`).join(', ')}
       from ${k.member} m where m.user_id = ${userId} and ${keyColumns.map((c) => `${k.dept}.${c} = m.${c}`).join(' and ')} and ${k.dept}.dept_id = coalesce(${dept}, 0);`;
@@ -80,16 +77,16 @@ function shiftMember(k: PerMember, userId: string, dept: string, sign: '+' | '-'
     on conflict (${[...keyColumns, 'dept_id'].join(', ')}) do update set ${deltaColumns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')};`;
 }
 
-function perMemberTriggers(name: string, k: PerMember): string[] {
+function perMemberTriggers(name: string, k: PerMember, q: SqlKit): string[] {
   return [
-    `create trigger ${name}_insert after insert on ${k.source} begin ${add(memberTarget(k, 'new'))} ${add(deptTarget(k, 'new'))} end`,
-    `create trigger ${name}_delete after delete on ${k.source} begin ${take(memberTarget(k, 'old'))} ${take(deptTarget(k, 'old'))} end`,
+    `create trigger ${name}_insert after insert on ${k.source} begin ${add(memberTarget(k, 'new', q))} ${add(deptTarget(k, 'new', q))} end`,
+    `create trigger ${name}_delete after delete on ${k.source} begin ${take(memberTarget(k, 'old', q))} ${take(deptTarget(k, 'old', q))} end`,
     `create trigger ${name}_update after update of ${k.columns.join(', ')} on ${k.source} begin
-       ${take(memberTarget(k, 'old'))} ${take(deptTarget(k, 'old'))} ${add(memberTarget(k, 'new'))} ${add(deptTarget(k, 'new'))}
+       ${take(memberTarget(k, 'old', q))} ${take(deptTarget(k, 'old', q))} ${add(memberTarget(k, 'new', q))} ${add(deptTarget(k, 'new', q))}
      end`,
-    `create trigger ${name}_member_gone before delete on users begin ${shiftMember(k, 'old.id', 'old.dept_id', '-')} end`,
+    `create trigger ${name}_member_gone before delete on users begin ${shiftMember(k, q, 'old.id', 'old.dept_id', '-')} end`,
     `create trigger ${name}_moved after update of dept_id on users when old.dept_id is not new.dept_id begin
-       ${shiftMember(k, 'new.id', 'old.dept_id', '-')} ${shiftMember(k, 'new.id', 'new.dept_id', '+')}
+       ${shiftMember(k, q, 'new.id', 'old.dept_id', '-')} ${shiftMember(k, q, 'new.id', 'new.dept_id', '+')}
      end`,
   ];
 }
@@ -98,13 +95,13 @@ const SHARES: PerMember = {
   member: 'task_share_months',
   dept: 'task_dept_months',
   source: 'task_items',
-  keys: (r) => ({ month: month(`${r}.task_end_time`) }),
-  deltas: (r) => ({
+  keys: (r, q) => ({ month: q.month(`${r}.task_end_time`) }),
+  deltas: (r, q) => ({
     held: '1',
-    passed: `(${r}.status in (5, 6))`,
-    open: `(${r}.status in (0, 1, 3, 4, 7))`,
+    passed: q.int(`(${r}.status in (5, 6))`),
+    open: q.int(`(${r}.status in (0, 1, 3, 4, 7))`),
     star_sum: `coalesce(${r}.evaluate_star, 0)`,
-    starred: `(${r}.evaluate_star is not null)`,
+    starred: q.int(`(${r}.evaluate_star is not null)`),
   }),
   counted: (r) => `(${r}.turned = 0 and ${r}.task_cancelled = 0 and ${r}.status <> 2)`,
   columns: ['status', 'turned', 'task_cancelled', 'task_end_time', 'evaluate_star', 'user_id'],
@@ -114,8 +111,8 @@ const ANSWERS: PerMember = {
   member: 'meeting_answer_months',
   dept: 'meeting_dept_months',
   source: 'meeting_participants',
-  keys: (r) => ({ month: month(`${r}.meeting_start`) }),
-  deltas: (r) => ({ invited: '1', accepted: `(${r}.bmp_state = 1)`, on_leave: `(${r}.bmp_state = 2)` }),
+  keys: (r, q) => ({ month: q.month(`${r}.meeting_start`) }),
+  deltas: (r, q) => ({ invited: '1', accepted: q.int(`(${r}.bmp_state = 1)`), on_leave: q.int(`(${r}.bmp_state = 2)`) }),
   counted: (r) => `(${r}.meeting_live = 1 and ${r}.meeting_cancelled = 0)`,
   columns: ['bmp_state', 'meeting_start', 'meeting_live', 'meeting_cancelled', 'user_id'],
 };
@@ -124,7 +121,7 @@ const ANSWERS: PerMember = {
  * A count per department of whoever a row belongs to, kept through the member's moves and
  * deletion: `rows(userId)` selects the counted rows' keys of one member (column `k`).
  */
-function perDept(table: string, key: string, source: string, keyOf: (row: Row) => string, when: (row: Row) => string, rows: (userId: string) => string): string[] {
+function perDept(q: SqlKit, table: string, key: string, source: string, keyOf: (row: Row) => string, when: (row: Row) => string, rows: (userId: string) => string): string[] {
   return [
     `create trigger ${table}_insert after insert on ${source} when ${when('new')} begin
        insert into ${table} (${key}, dept_id, n) values (${keyOf('new')}, ${deptOf('new.user_id')}, 1)
@@ -138,7 +135,7 @@ function perDept(table: string, key: string, source: string, keyOf: (row: Row) =
      end`,
     `create trigger ${table}_moved after update of dept_id on users when old.dept_id is not new.dept_id begin
        update ${table} set n = n - 1 where dept_id = coalesce(old.dept_id, 0) and ${key} in (${rows('new.id')});
-       insert into ${table} (${key}, dept_id, n) select k, coalesce(new.dept_id, 0), 1 from (${rows('new.id')}) where true
+       insert into ${table} (${key}, dept_id, n) select k, coalesce(new.dept_id, 0), 1 from ${q.from(rows('new.id'))} where true
        on conflict (${key}, dept_id) do update set n = n + 1;
      end`,
   ];
@@ -149,51 +146,52 @@ const isNotice = (newsId: string) => `(select channel from xxfb_news where id = 
 // ---- Readers of published notices per month, audience and department ---------------------------
 
 /** The month and audience of a published notice, or no row. */
-const publishedNotice = (newsId: string) =>
-  `select ${month('create_date')} as month, coalesce(audience_dept_id, 0) as audience from xxfb_news where id = ${newsId} and channel = 'notice' and published = 1`;
+const publishedNotice = (q: SqlKit, newsId: string) =>
+  `select ${q.month('create_date')} as month, coalesce(audience_dept_id, 0) as audience from xxfb_news where id = ${newsId} and channel = 'notice' and published = 1`;
 
-const bumpMonths = (select: string) => `insert into notice_read_months (month, audience, dept_id, n) select * from (${select}) where true
+const bumpMonths = (q: SqlKit, select: string) => `insert into notice_read_months (month, audience, dept_id, n) select * from ${q.from(select)} where true
   on conflict (month, audience, dept_id) do update set n = n + excluded.n;`;
 
 const minusMonths = (select: string) => `update notice_read_months set n = notice_read_months.n - x.n
   from (${select}) x where notice_read_months.month = x.month and notice_read_months.audience = x.audience and notice_read_months.dept_id = x.dept_id;`;
 
 /** A member's reads of published notices, grouped by month and audience, in department `dept`. */
-const readsOfMember = (userId: string, dept: string) => `select ${month('n.create_date')} as month, coalesce(n.audience_dept_id, 0) as audience, coalesce(${dept}, 0) as dept_id, count(*) as n
+const readsOfMember = (q: SqlKit, userId: string, dept: string) => `select ${q.month('n.create_date')} as month, coalesce(n.audience_dept_id, 0) as audience, coalesce(${dept}, 0) as dept_id, count(*) as n
   from xxfb_news_reads r join xxfb_news n on n.id = r.news_id and n.channel = 'notice' and n.published = 1 where r.user_id = ${userId} group by 1, 2`;
 
 /** One notice's readers per department (notice_read_depts), under the notice's month and audience as `row` has them. */
-const readsOfNotice = (row: Row) => `select ${month(`${row}.create_date`)} as month, coalesce(${row}.audience_dept_id, 0) as audience, d.dept_id, d.n
+const readsOfNotice = (q: SqlKit, row: Row) => `select ${q.month(`${row}.create_date`)} as month, coalesce(${row}.audience_dept_id, 0) as audience, d.dept_id, d.n
   from notice_read_depts d where d.news_id = ${row}.id and ${row}.channel = 'notice' and ${row}.published = 1`;
 
-const NOTICE_MONTHS = [
+const noticeMonths = (q: SqlKit) => [
   `create trigger notice_read_months_insert after insert on xxfb_news_reads begin
-     ${bumpMonths(`select p.month, p.audience, ${deptOf('new.user_id')}, 1 from (${publishedNotice('new.news_id')}) p`)}
+     ${bumpMonths(q, `select p.month, p.audience, ${deptOf('new.user_id')}, 1 from (${publishedNotice(q, 'new.news_id')}) p`)}
    end`,
   `create trigger notice_read_months_delete after delete on xxfb_news_reads when ${exists('old.user_id')} begin
-     ${minusMonths(`select p.month, p.audience, ${deptOf('old.user_id')} as dept_id, 1 as n from (${publishedNotice('old.news_id')}) p`)}
+     ${minusMonths(`select p.month, p.audience, ${deptOf('old.user_id')} as dept_id, 1 as n from (${publishedNotice(q, 'old.news_id')}) p`)}
    end`,
-  `create trigger notice_read_months_member_gone before delete on users begin ${minusMonths(readsOfMember('old.id', 'old.dept_id'))} end`,
+  `create trigger notice_read_months_member_gone before delete on users begin ${minusMonths(readsOfMember(q, 'old.id', 'old.dept_id'))} end`,
   `create trigger notice_read_months_moved after update of dept_id on users when old.dept_id is not new.dept_id begin
-     ${minusMonths(readsOfMember('new.id', 'old.dept_id'))} ${bumpMonths(readsOfMember('new.id', 'new.dept_id'))}
+     ${minusMonths(readsOfMember(q, 'new.id', 'old.dept_id'))} ${bumpMonths(q, readsOfMember(q, 'new.id', 'new.dept_id'))}
    end`,
   // Published, withdrawn, readdressed or redated: its readers go where the notice now stands.
   `create trigger notice_read_months_notice after update of create_date, audience_dept_id, published, channel on xxfb_news begin
-     ${minusMonths(readsOfNotice('old'))} ${bumpMonths(readsOfNotice('new'))}
+     ${minusMonths(readsOfNotice(q, 'old'))} ${bumpMonths(q, readsOfNotice(q, 'new'))}
    end`,
   // Before its reads go (they then find no notice to count under).
   `create trigger notice_read_months_notice_gone before delete on xxfb_news begin
-     ${minusMonths(readsOfNotice('old'))}
+     ${minusMonths(readsOfNotice(q, 'old'))}
      delete from notice_read_depts where news_id = old.id;
    end`,
 ];
 
-const PER_DEPT = [
+const perDepts = (q: SqlKit) => [
   ...perDept(
+    q,
     'notice_read_depts', 'news_id', 'xxfb_news_reads', (r) => `${r}.news_id`, (r) => isNotice(`${r}.news_id`),
     (u) => `select r.news_id as k from xxfb_news_reads r join xxfb_news n on n.id = r.news_id and n.channel = 'notice' where r.user_id = ${u}`,
   ),
-  ...perDept('phone_active_depts', 'week', 'phone_sign_ins', (r) => `${r}.week`, () => 'true', (u) => `select week as k from phone_sign_ins where user_id = ${u}`),
+  ...perDept(q, 'phone_active_depts', 'week', 'phone_sign_ins', (r) => `${r}.week`, () => 'true', (u) => `select week as k from phone_sign_ins where user_id = ${u}`),
 ];
 
 const MONTH_TABLES: Array<[string, string, string[]]> = [
@@ -211,6 +209,7 @@ async function keyedTable(db: Kysely<unknown>, name: string, keys: Array<[string
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const q = sqlKit(db);
   for (const [name, who, counts] of MONTH_TABLES) await keyedTable(db, name, [['month', 'text'], [who, 'integer']], counts);
   // A member's own rows, for moving them between departments.
   await db.schema.createIndex('task_share_months_user').on('task_share_months').columns(['user_id', 'month']).execute();
@@ -232,14 +231,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await run(db, `create index task_items_due_open on task_items (task_end_time, user_id)
     where turned = 0 and task_cancelled = 0 and status in (0, 1, 3, 4, 7)`);
 
-  for (const t of [...perMemberTriggers('task_share_months', SHARES), ...perMemberTriggers('meeting_answer_months', ANSWERS), ...PER_DEPT, ...NOTICE_MONTHS]) {
+  for (const t of [...perMemberTriggers('task_share_months', SHARES, q), ...perMemberTriggers('meeting_answer_months', ANSWERS, q), ...perDepts(q), ...noticeMonths(q)]) {
     await run(db, t);
   }
 
   // What the tables already hold.
   for (const k of [SHARES, ANSWERS]) {
-    const keys = k.keys('new');
-    const deltas = k.deltas('new');
+    const keys = k.keys('new', q);
+    const deltas = k.deltas('new', q);
     await run(db, `insert into ${k.member} (${[...Object.keys(keys), 'user_id', ...Object.keys(deltas)].join(', ')})
       select ${[...Object.values(keys), 'new.user_id', ...Object.values(deltas).map((v) => `sum(${v})`)].join(', ')}
       from ${k.source} new where ${k.counted('new')} group by ${Object.keys(keys).map((_, i) => i + 1).join(', ')}, new.user_id`);
@@ -251,7 +250,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select r.news_id, coalesce(u.dept_id, 0), count(*) from xxfb_news_reads r
     join xxfb_news n on n.id = r.news_id and n.channel = 'notice' join users u on u.id = r.user_id group by 1, 2`);
   await run(db, `insert into notice_read_months (month, audience, dept_id, n)
-    select ${month('n.create_date')}, coalesce(n.audience_dept_id, 0), d.dept_id, sum(d.n) from notice_read_depts d
+    select ${q.month('n.create_date')}, coalesce(n.audience_dept_id, 0), d.dept_id, sum(d.n) from notice_read_depts d
     join xxfb_news n on n.id = d.news_id and n.published = 1 group by 1, 2, 3`);
 }
 
@@ -263,7 +262,7 @@ const TRIGGER_NAMES = [
 ];
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const name of TRIGGER_NAMES) await run(db, `drop trigger ${name}`);
+  for (const name of TRIGGER_NAMES) await dropTrigger(db, name);
   await db.schema.dropIndex('task_items_due_open').execute();
   for (const t of ['phone_active_depts', 'phone_sign_ins', 'notice_read_months', 'notice_read_depts', ...MONTH_TABLES.map(([n]) => n)]) await db.schema.dropTable(t).execute();
 }

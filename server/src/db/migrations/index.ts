@@ -1,5 +1,6 @@
 // Ordered schema migrations, applied at start by the Kysely migrator.
 import type { Migration } from 'kysely';
+import { portable } from './portable.ts';
 import * as core from './001_core.ts';
 import * as content from './002_content.ts';
 import * as newsCounts from './003_news_counts.ts';
@@ -24,7 +25,7 @@ import * as statistics from './024_statistics.ts';
 import * as scheduledPublishing from './025_scheduled_publishing.ts';
 import * as deskLists from './026_desk_lists.ts';
 
-export const migrations: Record<string, Migration> = {
+const written: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '003_news_counts': newsCounts,
@@ -49,3 +50,8 @@ export const migrations: Record<string, Migration> = {
   '025_scheduled_publishing': scheduledPublishing,
   '026_desk_lists': deskLists,
 };
+
+// Each runs on SQLite and on PostgreSQL alike (see portable.ts).
+export const migrations: Record<string, Migration> = Object.fromEntries(
+  Object.entries(written).map(([name, migration]) => [name, portable(migration)]),
+);
