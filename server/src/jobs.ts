@@ -29,7 +29,7 @@ export interface WorkJobsOptions {
 }
 
 export interface WorkScheduler extends Scheduler {
-  /** Every undelivered row of the senders' channels, the refused ones again too. */
+  /** Every undelivered row of the senders' channels, the refused ones again too (while this instance holds the lease). */
   deliver(): Promise<DeliverResult>;
 }
 
@@ -70,6 +70,6 @@ export function workScheduler(o: WorkJobsOptions): WorkScheduler {
       await woken;
       await lease.release().catch((err: unknown) => onError(err, 'lease'));
     },
-    deliver: () => deliverer.deliver(),
+    deliver: async () => ((await lease.held()) ? deliverer.deliver() : { delivered: 0, failed: 0 }),
   };
 }
