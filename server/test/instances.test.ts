@@ -2,8 +2,6 @@
 // TEST_DATABASE_URL is set): a session made on one holds on the other, a task created on one
 // reaches a push stream held by the other, a reminder goes out once however many instances tick,
 // and the sign-in throttle and the write limits count across both.
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitText } from '../src/accounts/throttle.ts';
 import { shanghaiMinuteText, shanghaiTime } from '../src/clock.ts';
@@ -16,16 +14,9 @@ import { openStream, signInOn } from './push-fixtures.ts';
 import { fields, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
-/** The second instance: the same database as `first`; closed without dropping that database. */
-async function secondOf(first: TestApp, options: Parameters<typeof makeTestApp>[1] = {}): Promise<TestApp> {
-  const second = await makeTestApp({ ...first.config, dbPath: first.config.dbPath }, options);
-  return {
-    ...second,
-    async close() {
-      await second.app.close();
-      rmSync(dirname(second.config.fileDir), { recursive: true, force: true });
-    },
-  };
+/** The second instance: the same database as `first` (which drops it when it closes). */
+function secondOf(first: TestApp, options: Parameters<typeof makeTestApp>[1] = {}): Promise<TestApp> {
+  return makeTestApp({ demo: first.config.demo, dbPath: first.config.dbPath }, options);
 }
 
 describe('two instances on one database', () => {
@@ -37,7 +28,7 @@ describe('two instances on one database', () => {
   beforeAll(async () => {
     // Only the first delivers (it runs the scheduler and the push beat, a minute long, so nothing
     // arrives by the beat): the second's streams hear of new messages from the first.
-    a = await makeTestApp({}, { scheduler: true, clock, logger: process.env.M25_LOG ? { level: 'error' } : false, push: { tickMs: 60_000, heartbeatMs: 60_000 } });
+    a = await makeTestApp({}, { scheduler: true, clock, push: { tickMs: 60_000, heartbeatMs: 60_000 } });
     b = await secondOf(a, { clock, push: { heartbeatMs: 60_000 } });
     await a.app.ready();
     base = await b.app.listen({ port: 0, host: '127.0.0.1' });
