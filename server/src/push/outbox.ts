@@ -370,17 +370,14 @@ const toldOnCommit = new WeakSet<Transaction<Database>>();
 
 /**
  * Tells the deliverers of every instance that rows are coming (the bus's "outbox"). On PostgreSQL
- * the notification leaves with the commit (none after a rollback), once per transaction. On
- * SQLite the process's own bus is told on a later turn, once however many rows were written; a
- * deliverer's first query waits for the one connection the transaction holds, so it sees the
- * committed rows (or none, after a rollback).
+ * the notification leaves with the commit (none after a rollback), once per transaction. The
+ * process's own bus is told too, on a later turn, once however many rows were written: on SQLite
+ * a deliverer's first query waits for the one connection the transaction holds, so it sees the
+ * committed rows (or none, after a rollback); on PostgreSQL it serves deliverers without a bus of
+ * the database (the notification is what the app's deliverers hear).
  */
 async function outboxWritten(trx: Transaction<Database>): Promise<void> {
-  if (toldOnCommit.has(trx)) return;
-  if (await publishOnCommit(trx, 'outbox')) {
-    toldOnCommit.add(trx);
-    return;
-  }
+  if (!toldOnCommit.has(trx) && (await publishOnCommit(trx, 'outbox'))) toldOnCommit.add(trx);
   if (wakeQueued) return;
   wakeQueued = true;
   setImmediate(() => {
