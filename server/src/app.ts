@@ -20,6 +20,8 @@ import type { Kysely } from 'kysely';
 import type { Agent } from 'node:https';
 import accounts from './accounts/index.ts';
 import { registerAuth } from './accounts/sessions.ts';
+import { clusterBus } from './cluster/bus.ts';
+import { lease } from './cluster/lease.ts';
 import { LoginThrottle } from './accounts/throttle.ts';
 import type { ServerConfig } from './config.ts';
 import consoleSubject from './console/index.ts';
@@ -30,6 +32,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { seedDemoIfEmpty } from './demo/index.ts';
 import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
+import { registerHealth } from './health.ts';
 import forms, { taskForms } from './forms/index.ts';
 import { workScheduler } from './jobs.ts';
 import meetings from './meetings/index.ts';
@@ -38,7 +41,7 @@ import { refuse, Refusal } from './protocol.ts';
 import publishing from './publishing/index.ts';
 import pushSubject from './push/index.ts';
 import searchSubject from './search/index.ts';
-import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
+import { PushService, PUSH_TICK_MS, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
@@ -202,8 +205,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   const deps: RouteDeps = { db, config };
-  app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
-  app.decorate('writeLimits', new WriteLimits(config.writeLimits, options.clock));
+  app.decorate('loginThrottle', new LoginThrottle(db, config.loginThrottle, options.clock));
+  app.decorate('writeLimits', new WriteLimits(db, config.writeLimits, options.clock));
+  // The other instances on the database hear of outbox rows, push messages and ended sessions.
+  const bus = clusterBus(db, config.databaseUrl, (line) => app.log.warn(line));
+  app.addHook('onReady', () => bus.ready());
+  app.addHook('onClose', () => bus.close());
+  registerHealth(app, db);
   const firstRun = new FirstRun();
   app.decorate('firstRun', firstRun);
   const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
@@ -306,11 +314,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerAdminGuard(app, deps);
   const pushAddresses = pushAddressPolicy(config.pushAllowedHosts, options.push?.resolve);
   const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent, addresses: pushAddresses });
-  const push = new PushService(db, { webPush, addresses: pushAddresses, log: (line) => app.log.warn(line) });
+  const push = new PushService(db, { webPush, addresses: pushAddresses, bus, log: (line) => app.log.warn(line) });
   app.decorate('push', push);
   app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => push.closeAll('closing'));
+  app.addHook('preClose', async () => {
+    push.stop();
+    push.closeAll('closing');
+  });
   // One encapsulated plugin per subject; the tasks get the forms subject's side of a task's form.
   await app.register(accounts, deps);
   await app.register(publishing, deps);
@@ -328,12 +339,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // tick catches up on a missed 08:00), stopped before the database closes.
   if (options.scheduler !== false) {
     const sms = await smsSenderFromEnv(process.env, (line) => app.log.info(line));
-    const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
+    const scheduler = workScheduler({ db, senders: { sms }, bus, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
     // Push messages go out as soon as a change wrote them (the outbox wakes its deliverers; reads
     // never do), and on a short beat.
-    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), options.push?.tickMs);
+    // One instance at a time hands the outbox's push rows over; the lease outlasts two beats.
+    const tickMs = options.push?.tickMs ?? PUSH_TICK_MS;
+    const pushLease = lease(db, 'push', { ttlMs: Math.max(15_000, 3 * tickMs) });
+    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), tickMs, pushLease);
     app.addHook('onReady', async () => ticker.start());
     app.addHook('preClose', () => ticker.stop());
   }

@@ -13,7 +13,7 @@ const SUBJECTS = ['accounts', 'push', 'publishing', 'personal', 'tasks', 'forms'
 /** Only the console may import the console. */
 const CONSOLE = 'console';
 const TOP = ['app.ts', 'main.ts', 'jobs.ts'];
-const PLUMBING_FOLDERS = ['db', 'uploads'];
+const PLUMBING_FOLDERS = ['db', 'uploads', 'cluster'];
 const DEMO = 'demo';
 
 type Layer = { kind: 'plumbing' | 'demo' | 'top' } | { kind: 'subject'; subject: string };
