@@ -41,10 +41,65 @@ export function labelDialogs(root: ParentNode): void {
   }
 }
 
-/** Keeps naming dialogs as they appear. */
+const ACTIONS = '[role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="tab"]';
+const NATIVE = 'a[href], button, input, select, textarea, summary';
+
+/**
+ * Vant marks every list as a feed, which must hold articles; our rows are buttons, so the list
+ * is a plain one. Every element a screen made a button (or link, switch…) joins the tab order.
+ */
+export function fixRoles(root: ParentNode): void {
+  for (const el of root.querySelectorAll('.van-list[role="feed"]')) el.removeAttribute('role');
+  for (const el of root.querySelectorAll<HTMLElement>(ACTIONS)) {
+    if (el.hasAttribute('tabindex') || el.matches(NATIVE) || el.getAttribute('aria-disabled') === 'true') continue;
+    el.tabIndex = 0;
+  }
+}
+
+/** A focused element given a button's role answers Enter and Space as a native button does; a link Enter. */
+export function pressKeys(doc: Document): () => void {
+  const target = (e: KeyboardEvent) => {
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || !el.matches(ACTIONS) || el.matches(NATIVE)) return null;
+    return el.getAttribute('aria-disabled') === 'true' ? null : el;
+  };
+  const down = (e: KeyboardEvent) => {
+    const el = target(e);
+    if (!el || e.repeat) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      el.click();
+    } else if (e.key === ' ' && !el.matches('[role="link"]')) {
+      e.preventDefault(); // no scrolling: the press happens on release
+    }
+  };
+  const up = (e: KeyboardEvent) => {
+    const el = target(e);
+    if (el && e.key === ' ' && !el.matches('[role="link"]')) {
+      e.preventDefault();
+      el.click();
+    }
+  };
+  doc.addEventListener('keydown', down);
+  doc.addEventListener('keyup', up);
+  return () => {
+    doc.removeEventListener('keydown', down);
+    doc.removeEventListener('keyup', up);
+  };
+}
+
+/** Keeps naming dialogs and fixing roles as they appear. */
 export function watchDialogs(root: HTMLElement = document.body): () => void {
-  labelDialogs(root);
-  const observer = new MutationObserver(() => labelDialogs(root));
+  const fix = () => {
+    labelDialogs(root);
+    fixRoles(root);
+  };
+  fix();
+  const observer = new MutationObserver(fix);
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-labelledby'] });
-  return () => observer.disconnect();
+  const keys = pressKeys(root.ownerDocument);
+  return () => {
+    observer.disconnect();
+    keys();
+  };
 }
