@@ -173,7 +173,7 @@ export async function collectAccessibility(contexts: BrowserContext[]): Promise<
 export function describeFindings(reports: ScreenReport[]): string[] {
   return reports.flatMap((r) =>
     r.violations.map((v) => {
-      const nodes = v.nodes.slice(0, 4).map((n) => `\n      ${n.target}  ${n.summary.split('\n').slice(1, 2).join('').trim()}`);
+      const nodes = v.nodes.slice(0, 4).map((n) => `\n      ${n.target}  ${n.html.slice(0, 90)}\n        ${n.summary.split('\n').slice(1, 2).join('').trim()}`);
       const more = v.nodes.length > 4 ? `\n      … ${v.nodes.length - 4} more` : '';
       return `${r.screen}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.length} element(s)${nodes.join('')}${more}`;
     }),

@@ -50,6 +50,14 @@ const NATIVE = 'a[href], button, input, select, textarea, summary';
  */
 export function fixRoles(root: ParentNode): void {
   for (const el of root.querySelectorAll('.van-list[role="feed"]')) el.removeAttribute('role');
+  // A picker's wheel is a list of buttons, not of list items.
+  for (const el of root.querySelectorAll('.van-picker-column > ul:not([role])')) el.setAttribute('role', 'none');
+  // A name given to a Vant field or slider lands on its outer box; it belongs on the input or handle.
+  for (const el of root.querySelectorAll('.van-field[aria-label], .van-slider[aria-label]')) {
+    const inner = el.querySelector('input, textarea, [role="slider"]');
+    if (inner) inner.setAttribute('aria-label', el.getAttribute('aria-label')!);
+    el.removeAttribute('aria-label');
+  }
   for (const el of root.querySelectorAll<HTMLElement>(ACTIONS)) {
     if (el.hasAttribute('tabindex') || el.matches(NATIVE) || el.getAttribute('aria-disabled') === 'true') continue;
     el.tabIndex = 0;
@@ -96,7 +104,7 @@ export function watchDialogs(root: HTMLElement = document.body): () => void {
   };
   fix();
   const observer = new MutationObserver(fix);
-  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-labelledby'] });
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-labelledby', 'aria-label'] });
   const keys = pressKeys(root.ownerDocument);
   return () => {
     observer.disconnect();
