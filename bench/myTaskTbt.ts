@@ -44,10 +44,13 @@ function tabOf(postData: string | null): (typeof TABS)[number] | null {
   return ({ '1': 'moving', '6': 'finished', '2': 'cancel' } as const)[p.get('status') ?? ''] ?? null;
 }
 
-async function mainScreen(page: Page): Promise<Locator> {
+export async function mainScreen(page: Page): Promise<Locator> {
   await page.locator('.index-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.locator('.login-screen').waitFor({ state: 'hidden', timeout: 60_000 });
   const main = page.locator('.qinglan-window[data-window-id="index.html"]');
+  // The main screen asks about unread task notices once its lists are in: "否" puts it away.
+  await page.locator('.van-dialog').getByRole('button', { name: '否' }).click({ timeout: 5000 }).catch(() => undefined);
+  await page.locator('.van-overlay').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
   await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
   const tile = main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '我的任务' });
   await tile.waitFor({ state: 'visible' });
@@ -55,7 +58,7 @@ async function mainScreen(page: Page): Promise<Locator> {
 }
 
 /** Signs member1 in by the form; returns what the phone keeps and the four first pages of my tasks. */
-async function signedIn(browser: Browser, base: string): Promise<{ state: StorageState; replies: Map<string, string>; rows: number }> {
+export async function signedIn(browser: Browser, base: string): Promise<{ state: StorageState; replies: Map<string, string>; rows: number }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const replies = new Map<string, string>();
