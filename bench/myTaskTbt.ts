@@ -44,7 +44,7 @@ function tabOf(postData: string | null): (typeof TABS)[number] | null {
   return ({ '1': 'moving', '6': 'finished', '2': 'cancel' } as const)[p.get('status') ?? ''] ?? null;
 }
 
-export async function mainScreen(page: Page): Promise<Locator> {
+async function mainScreen(page: Page): Promise<Locator> {
   await page.locator('.index-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.locator('.login-screen').waitFor({ state: 'hidden', timeout: 60_000 });
   const main = page.locator('.qinglan-window[data-window-id="index.html"]');
@@ -58,7 +58,7 @@ export async function mainScreen(page: Page): Promise<Locator> {
 }
 
 /** Signs member1 in by the form; returns what the phone keeps and the four first pages of my tasks. */
-export async function signedIn(browser: Browser, base: string): Promise<{ state: StorageState; replies: Map<string, string>; rows: number }> {
+async function signedIn(browser: Browser, base: string): Promise<{ state: StorageState; replies: Map<string, string>; rows: number }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const replies = new Map<string, string>();

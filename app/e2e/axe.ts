@@ -107,13 +107,24 @@ function watchScreens(opts: WatchOptions): void {
   };
 
   const checked = new Set<string>();
+  const tries = new Map<string, number>();
   let running: Promise<void> | null = null;
 
-  const check = async (v: View) => {
+  const check = async (v: View, final: boolean) => {
     checked.add(v.key);
     if (!page.axe || !page.__qinglanAxeReport) return;
     try {
+      const started = performance.now();
       const result = await page.axe.run(v.el, { runOnly: { type: 'tag', values: opts.tags }, resultTypes: ['violations'] });
+      // axe yields while it works: a screen that changed meanwhile (a dialog closing, a fade) is
+      // checked again once it settles, up to three times; at the end of a test it counts as it is.
+      const n = (tries.get(v.key) ?? 0) + 1;
+      tries.set(v.key, n);
+      if (!v.el.isConnected) return;
+      if (!final && lastChange > started && n < 3) {
+        checked.delete(v.key);
+        return;
+      }
       await page.__qinglanAxeReport({
         screen: v.name,
         violations: result.violations.map((r) => ({
@@ -134,7 +145,7 @@ function watchScreens(opts: WatchOptions): void {
     const todo = pending(all);
     if (!todo.length) return Promise.resolve();
     running = (async () => {
-      for (const v of todo) await check(v);
+      for (const v of todo) await check(v, all);
     })().finally(() => (running = null));
     return running;
   };
