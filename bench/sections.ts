@@ -13,6 +13,7 @@ import { benchConsoleSize } from './consoleSize.ts';
 import { benchStart } from './start.ts';
 import { benchImportJob } from './importJob.ts';
 import { benchStatistics } from './statistics.ts';
+import { benchMyTaskTbt } from './myTaskTbt.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -49,5 +50,6 @@ export const SECTIONS: Section[] = [
   { name: 'console', title: 'what the console downloads for its sign-in page beside a bare Element Plus page', run: benchConsoleSize },
   { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
   { name: 'importJob', title: 'a 2,000-row member import as a job, beside the bare hashes', run: benchImportJob },
+  { name: 'myTaskTbt', title: 'the main thread blocked while my tasks opens, beside a bare page of the same Vant components', run: benchMyTaskTbt },
   { name: 'statistics', title: 'the console\'s statistics charts on the large organisation', run: benchStatistics },
 ];

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import './theme.css';
 import { router } from './router.ts';
 import { onSignedOut } from './common/api.ts';
 import { forgetSession } from './common/session.ts';

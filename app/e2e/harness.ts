@@ -25,6 +25,8 @@
 //                                  .urls(), .to(part) (those whose URL contains part), .clear()
 //   Every test fails when a page reports a violation of the server's content security policy;
 //   allowCspViolations(pattern) lets the current test expect some (hostile markup).
+//   Every test fails when a screen it opened breaks a WCAG 2 A/AA rule of axe-core (axe.ts: each
+//   phone window, console route and tab and open dialog, checked once it has settled).
 //   screenshot(page, name)      once the splash has faded and no waiting indicator shows, saves
 //                               /tmp/qinglan-shots/<name>.png and returns its path
 //
@@ -33,12 +35,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, expect, inject } from 'vitest';
+import { collectAccessibility, describeFindings, watchAccessibility } from './axe.ts';
 
 export type { Browser, BrowserContext, Page };
 
 export const baseUrl: string = inject('baseUrl');
 export const appUrl = `${baseUrl}/`;
 export const consoleUrl = `${baseUrl}/admin/`;
+const CONSOLE_PATH = '/admin/';
 export const demoPassword: string = inject('demoPassword');
 
 export const SCREENSHOT_DIR = '/tmp/qinglan-shots';
@@ -63,11 +67,13 @@ export function allowCspViolations(pattern: RegExp): void {
   allowedThisTest.push(pattern);
 }
 
-afterEach(() => {
+afterEach(async () => {
+  const a11y = describeFindings(await collectAccessibility(contexts));
   const allowed = [VANT_FONT_FALLBACK, ...allowedThisTest];
   allowedThisTest = [];
   const seen = cspViolations.splice(0).filter((v) => !allowed.some((p) => p.test(v)));
   expect(seen, 'content security policy violations').toEqual([]);
+  expect(a11y, 'accessibility violations (axe-core, WCAG 2 A/AA)').toEqual([]);
 });
 
 function launch(): Promise<Browser> {
@@ -112,6 +118,7 @@ export async function newPhone(options: { serviceWorkers?: 'allow' | 'block'; pu
     timezoneId: 'Asia/Shanghai',
   });
   contexts.push(context);
+  await watchAccessibility(context, CONSOLE_PATH);
   // A pushed message opens its screen at once on this (Android) path: only the push journeys let it
   // in, so another journey's steps are never covered by a window someone else's action opened.
   if (options.pushStream !== 'allow') await context.route(/\/api\/v1\/push\/stream\//, (route) => route.abort());
@@ -126,6 +133,7 @@ export async function newPhone(options: { serviceWorkers?: 'allow' | 'block'; pu
 export async function newDesk(): Promise<Phone> {
   const context = await (await launch()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   contexts.push(context);
+  await watchAccessibility(context, CONSOLE_PATH);
   const page = await context.newPage();
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());

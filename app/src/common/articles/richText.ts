@@ -111,6 +111,8 @@ function instance(): Purifier {
       const src = node.getAttribute('src');
       if (src !== null) node.setAttribute('src', resolveBodySrc(src, fileRoot));
       node.setAttribute('loading', 'lazy');
+      // A picture the editor gave no text is read as decoration, not announced by its address.
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
     } else if (node.nodeName === 'A' && node.hasAttribute('href')) {
       // A link in a body must not replace the client's own page.
       node.setAttribute('target', '_blank');
