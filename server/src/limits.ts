@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { WriteKind, WriteLimitSettings } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { OK, refuse, Refusal } from './protocol.ts';
+import { writeTransaction } from './db/transaction.ts';
 
 /** Admissions between two sweeps of the ended windows' rows. */
 const SWEEP_EVERY = 2_000;
@@ -40,7 +41,7 @@ export class WriteLimits {
     const windows = this.settings[kind];
     let taken: Array<{ key: string; until: number }>;
     try {
-      taken = await this.db.transaction().execute(async (trx) => {
+      taken = await writeTransaction(this.db, async (trx) => {
         const rows: Array<{ key: string; until: number }> = [];
         let wait = 0;
         for (const w of windows) {

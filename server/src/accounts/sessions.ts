@@ -12,6 +12,7 @@ import { refuse, Refusal } from '../protocol.ts';
 import type { RouteDeps } from '../routing.ts';
 import { sessionsEnded } from './sessionEvents.ts';
 import { insertionOrder } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,7 +82,7 @@ export async function startSession(
   const now = Date.now();
   const lifetimeMs = config.sessionDays * 24 * 60 * 60 * 1000;
   const token = randomBytes(32).toString('base64url');
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     // The member centre signs in again on every visit: replace the session it came with.
     if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).where('side', '=', 'phone').execute();
     if (deviceUuid) {

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { LoginThrottleSettings } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 /** Free tries of an account before each further one must wait; the wait doubles per failure. */
 export const ACCOUNT_FREE_FAILURES = 3;
@@ -54,7 +55,7 @@ class Counter {
    */
   async fail(key: string, now: number): Promise<void> {
     const k = this.prefix + key;
-    await this.db.transaction().execute(async (trx) => {
+    await writeTransaction(this.db, async (trx) => {
       const row = await trx
         .insertInto('login_failures')
         .values({ key: k, failures: 1, until: now, forget_at: now + this.lockMs })

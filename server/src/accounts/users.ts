@@ -7,6 +7,7 @@ import { prepare } from '../db/query.ts';
 import { MAX_DEVICES_PER_USER } from './sessions.ts';
 import { sessionsEnded } from './sessionEvents.ts';
 import { everyRow, insertionOrder } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const byLoginName = prepare<{ loginName: string }, UserRow>((db, $) =>
   db.selectFrom('users').selectAll().where('login_name', '=', $('loginName')).where('valid', '=', 1),
@@ -28,7 +29,7 @@ export async function activeUserById(db: Kysely<Database>, userId: number): Prom
  * is now the member's own, so a first password set by an administrator no longer holds them back.
  */
 export async function changePassword(db: Kysely<Database>, userId: number, hash: string, keepTokenHash: string | null): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', userId).execute();
     let others = trx.deleteFrom('sessions').where('user_id', '=', userId);
     if (keepTokenHash) others = others.where('token_hash', '!=', keepTokenHash);
@@ -55,7 +56,7 @@ export async function setPasswordHash(db: Kysely<Database>, userId: number, hash
  */
 export async function rememberDevice(db: Kysely<Database>, userId: number, deviceUuid: string, pushClientId: string | null, now: number): Promise<void> {
   const row = { push_client_id: pushClientId, updated_at: now };
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .insertInto('devices')
       .values({ user_id: userId, device_uuid: deviceUuid, ...row })

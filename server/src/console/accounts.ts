@@ -6,6 +6,7 @@ import type { ConsoleRole } from '../db/tables/core.ts';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 import { insertionOrder } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -86,7 +87,7 @@ export async function setConsoleRole(db: Kysely<Database>, actorId: number, user
   if (userId === actorId) throw new ConsoleRefusal('不能修改自己的角色');
   const branches = role === 'branch' ? [...new Set(branchIds)] : [];
   if (role === 'branch' && branches.length === 0) throw new ConsoleRefusal('请选择所管理的组织');
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select(['id', 'name', 'console_role']).where('id', '=', userId).executeTakeFirst();
     if (!user) throw new ConsoleRefusal(`人员（编号${userId}）不存在`);
     if (branches.length > 0) {

@@ -8,6 +8,7 @@ import { IMAGE_EXTENSIONS, sniffImage } from '../uploads/store.ts';
 import type { AuditValues } from '@qinglan/contract/audit';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 type Trx = Parameters<typeof recordChange>[0];
 const PLACE_NAMES: Readonly<Record<BannerPlace, string>> = { home: '首页', unit: '单位' };
@@ -65,7 +66,7 @@ export async function addBanner(db: Kysely<Database>, fileDir: string, input: { 
   // Only an uploaded picture, checked by its content: the phone puts the path straight into an image.
   const upload = await db.selectFrom('uploads').select('id').where('stored_name', '=', input.images).executeTakeFirst();
   if (!upload || !(await storedPicture(fileDir, input.images))) throw new ConsoleRefusal(`"${input.images}"不是已上传的图片，请先上传图片`);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const top = await trx
       .selectFrom('banners')
       .select(sql<number>`coalesce(max(sort_order), 0)`.as('top'))
@@ -82,7 +83,7 @@ export async function addBanner(db: Kysely<Database>, fileDir: string, input: { 
 }
 
 export async function setBannerEnabled(db: Kysely<Database>, id: number, enabled: boolean, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await bannerValues(trx, id);
     const res = await trx.updateTable('banners').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ConsoleRefusal(`轮播图（编号${id}）不存在`);
@@ -93,7 +94,7 @@ export async function setBannerEnabled(db: Kysely<Database>, id: number, enabled
 
 /** `ids` is the tab's whole list in its new order. */
 export async function orderBanners(db: Kysely<Database>, place: BannerPlace, ids: number[], by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const current = await trx.selectFrom('banners').select('id').where('place', '=', place).orderBy('sort_order').orderBy('id').execute();
     const known = new Set(current.map((b) => b.id));
     if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) {
@@ -107,7 +108,7 @@ export async function orderBanners(db: Kysely<Database>, place: BannerPlace, ids
 
 /** The picture file stays: a phone may still be showing it. */
 export async function deleteBanner(db: Kysely<Database>, id: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await bannerValues(trx, id);
     const res = await trx.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw new ConsoleRefusal(`轮播图（编号${id}）不存在`);

@@ -7,6 +7,7 @@ import type { RouteDeps } from '../routing.ts';
 import type { ConsoleRole } from '../db/tables/core.ts';
 import { consoleAccessOf, keepNewestSessions } from './accounts.ts';
 import type { FirstRun } from './firstRun.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,7 +56,7 @@ export async function startConsoleSession({ db, config }: RouteDeps, request: Fa
   const lifetimeMs = config.sessionDays * 24 * 60 * 60 * 1000;
   const token = randomBytes(32).toString('base64url');
   const replacing = adminToken(request);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     if (replacing) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).where('side', '=', 'console').execute();
     await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await trx

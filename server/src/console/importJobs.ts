@@ -17,6 +17,7 @@ import { recordChange } from './audit.ts';
 import { applyImport, initialPassword, type ImportPlan, type SheetRow } from './memberImport.ts';
 import { ConsoleRefusal } from './members.ts';
 import type { Scope } from './scope.ts';
+import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 
 export type Hasher = (password: string, cost: HashCost) => Promise<string>;
 
@@ -56,10 +57,6 @@ const PASSWORDS_GONE: Record<JobRow['passwords'], string> = {
   lost: '服务器重启过，初始密码已丢失，请为这些账号重置密码',
 };
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export class ImportJobs {
   private readonly running = new Map<number, Running>();
   private readonly passwords = new Map<number, FirstPassword[]>();
@@ -78,7 +75,7 @@ export class ImportJobs {
   /** Jobs a stopped server left: they wrote nothing, and their first passwords went with it. */
   async recover(): Promise<void> {
     const at = this.now();
-    await this.db.transaction().execute(async (trx) => {
+    await writeTransaction(this.db, async (trx) => {
       await trx.updateTable('member_import_jobs').set({ state: 'failed', message: INTERRUPTED, finished_at: at }).where('state', '=', 'running').execute();
       await trx.updateTable('member_import_jobs').set({ passwords: 'lost' }).where('passwords', '=', 'held').execute();
     });
@@ -95,7 +92,7 @@ export class ImportJobs {
     const at = this.now();
     let id: number;
     try {
-      id = await this.db.transaction().execute(async (trx) => {
+      id = await writeTransaction(this.db, async (trx) => {
         // A new import replaces the administrator's earlier result as the one shown.
         await trx.updateTable('member_import_jobs').set({ closed_at: at }).where('admin_id', '=', adminId).where('closed_at', 'is', null).where('state', '!=', 'running').execute();
         const row = await trx
@@ -217,7 +214,7 @@ export class ImportJobs {
       }
       // Held before the commit that says so, so no one reads "held" without them.
       if (drawn.length > 0) this.passwords.set(job.id, drawn);
-      await this.db.transaction().execute(async (trx) => {
+      await writeTransaction(this.db, async (trx) => {
         // The departments the changed accounts leave, for who may read the entry by branch.
         const changedIds = plan.changed.flatMap((m) => (m.userId === undefined ? [] : [m.userId]));
         const leaving = changedIds.length > 0 ? await trx.selectFrom('users').select('dept_id').where('id', 'in', changedIds).execute() : [];

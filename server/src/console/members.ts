@@ -10,6 +10,7 @@ import { endSessionsOf } from './accounts.ts';
 import { departmentScope, departmentSnapshot, deptName, memberSnapshot, recordChange } from './audit.ts';
 import { withinScope, type Scope } from './scope.ts';
 import { likeEscaped } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -68,7 +69,7 @@ async function nextSort(db: Db, tree: DepartmentTree, parentId: number | null): 
 }
 
 export async function addDepartment(db: Kysely<Database>, input: { tree: DepartmentTree; parentId: number | null; name: string }, by: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     if (input.parentId === null) {
       const root = await trx.selectFrom('departments').select('name').where('tree', '=', input.tree).where('parent_id', 'is', null).executeTakeFirst();
       if (root) throw new ConsoleRefusal(`已有根部门"${root.name}"，每棵树只有一个根部门`);
@@ -91,7 +92,7 @@ export async function addDepartment(db: Kysely<Database>, input: { tree: Departm
 
 /** Renames, moves under another parent of the same tree (never under itself or its own branch), or reorders. */
 export async function updateDepartment(db: Kysely<Database>, id: number, patch: { name?: string; parentId?: number; sort?: number }, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const dept = await department(trx, id);
     if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
     const set: { name?: string; parent_id?: number; sort?: number } = {};
@@ -125,7 +126,7 @@ export async function updateDepartment(db: Kysely<Database>, id: number, patch: 
 
 /** Only an empty department goes: no sub-departments and nobody listed or belonging to it. */
 export async function deleteDepartment(db: Kysely<Database>, id: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const dept = await department(trx, id);
     if (!dept) throw new ConsoleRefusal(`部门（编号${id}）不存在`);
     const children = await trx.selectFrom('departments').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', id).executeTakeFirstOrThrow();
@@ -254,7 +255,7 @@ export async function insertMember(trx: Transaction<Database>, fields: MemberFie
 }
 
 export async function addMember(db: Kysely<Database>, fields: MemberFields, passwordHash: string, by: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const id = await insertMember(trx, fields, passwordHash);
     const after = await memberSnapshot(trx, id);
     await recordChange(trx, { by, kind: 'member.add', record: { type: 'member', id, name: fields.name }, after: after?.values, depts: [after?.deptId] });
@@ -273,7 +274,7 @@ export async function updateMemberIn(trx: Transaction<Database>, id: number, fie
 }
 
 export async function changeMember(db: Kysely<Database>, id: number, fields: Omit<MemberFields, 'loginName'>, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await memberSnapshot(trx, id);
     await updateMemberIn(trx, id, fields);
     const after = await memberSnapshot(trx, id);
@@ -292,7 +293,7 @@ export async function changeMember(db: Kysely<Database>, id: number, fields: Omi
 
 /** Disabling ends every session of the account at once. */
 export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled: boolean, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await memberSnapshot(trx, id);
     const result = await trx.updateTable('users').set({ valid: enabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal(`人员（编号${id}）不存在`);
@@ -309,7 +310,7 @@ export async function setMemberEnabled(db: Kysely<Database>, id: number, enabled
  * start, and the member must replace it before going on.
  */
 export async function resetPassword(db: Kysely<Database>, id: number, passwordHash: string, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const result = await trx.updateTable('users').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new ConsoleRefusal('人员不存在');
     await endSessionsOf(trx, id);
@@ -322,7 +323,7 @@ export async function resetPassword(db: Kysely<Database>, id: number, passwordHa
 
 /** The contact persons listed under a department of the contact tree, replaced as a whole, in order. */
 export async function setContacts(db: Kysely<Database>, deptId: number, userIds: number[], by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const dept = await department(trx, deptId);
     if (!dept || dept.tree !== 'contact') throw new ConsoleRefusal(`联系人部门（编号${deptId}）不存在`);
     const unique = [...new Set(userIds)];
@@ -353,7 +354,7 @@ export async function contactsOf(db: Db, deptId: number): Promise<Array<{ id: nu
 
 /** The first account of an empty server, an administrator; null when someone was quicker. */
 export async function createFirstAdmin(db: Kysely<Database>, input: { loginName: string; name: string; passwordHash: string }): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const any = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     if (any) return null;
     const row = await trx

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts';
 import type { AuditValues } from '@qinglan/contract/audit';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export interface OrgItem {
   deptId: number;
@@ -87,7 +88,7 @@ export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input
   };
   const problem = phoneProblem(values.linkphone) ?? termDateProblem(values.leader_expire_date ?? '');
   if (problem) throw new ConsoleRefusal(problem);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const dept = await trx.selectFrom('departments').select(['tree', 'name']).where('id', '=', deptId).executeTakeFirst();
     if (!dept || dept.tree !== 'member') throw new ConsoleRefusal(`人员树中没有编号为${deptId}的部门`);
     const before = await trx.selectFrom('dept_profiles').selectAll().where('dept_id', '=', deptId).executeTakeFirst();
@@ -102,7 +103,7 @@ export async function saveOrgProfile(db: Kysely<Database>, deptId: number, input
 
 /** The department stays; it no longer shows as an organisation. */
 export async function removeOrgProfile(db: Kysely<Database>, deptId: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await trx.selectFrom('dept_profiles').selectAll().where('dept_id', '=', deptId).executeTakeFirst();
     const dept = await trx.selectFrom('departments').select('name').where('id', '=', deptId).executeTakeFirst();
     const res = await trx.deleteFrom('dept_profiles').where('dept_id', '=', deptId).executeTakeFirst();

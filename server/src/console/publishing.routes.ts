@@ -25,6 +25,7 @@ import {
 } from './publishing.ts';
 import { readersOf, recordTitle, remindUnread, writeReadersXlsx } from './publishingReaders.ts';
 import { cancelSchedule, readScheduleTime } from './publishingSchedule.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const Channel = Type.Union([Type.Literal('notice'), Type.Literal('news'), Type.Literal('knowledge'), Type.Literal('activity')]);
 const ArticleChannel = Type.Union([Type.Literal('news'), Type.Literal('knowledge')]);
@@ -187,7 +188,7 @@ const routes: RouteModule = (app, { db, config }) => {
     const [file] = parts.files.file ?? [];
     if (!file) return refuse(Refusal.badRequest, '请选择文件');
     try {
-      await db.transaction().execute((trx) => recordUpload(trx, request.userId, file, now));
+      await writeTransaction(db, (trx) => recordUpload(trx, request.userId, file, now));
     } catch (err) {
       await removeStored(config.fileDir, parts.stored);
       throw err;

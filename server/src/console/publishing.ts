@@ -15,6 +15,7 @@ import type { AuditValues } from '@qinglan/contract/audit';
 type Db = Kysely<Database> | Transaction<Database>;
 import { withinScope, type Scope } from './scope.ts';
 import { likeEscaped } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export { CHANNEL_NAMES, missingRecord };
 
@@ -125,7 +126,7 @@ export async function publicationSnapshot(db: Db, id: number): Promise<{ values:
 
 export async function createPublication(db: Kysely<Database>, authorId: number, raw: PublicationInput, now: number): Promise<number> {
   const input = await checkInput(db, raw, now);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const author = await trx.selectFrom('users').select('name').where('id', '=', authorId).executeTakeFirstOrThrow();
     const row = await trx
       .insertInto('xxfb_news')
@@ -144,7 +145,7 @@ export async function updatePublication(db: Kysely<Database>, id: number, raw: P
   if (!existing) throw new ConsoleRefusal(missingRecord(id));
   if (existing.channel !== raw.channel) throw new ConsoleRefusal(`不能把${CHANNEL_NAMES[existing.channel]}改为${CHANNEL_NAMES[raw.channel]}`);
   const input = await checkInput(db, raw, now);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const was = await trx.selectFrom('xxfb_news').select('published').where('id', '=', id).executeTakeFirst();
     const before = await publicationSnapshot(trx, id);
     if (!was || !before) throw new ConsoleRefusal(missingRecord(id));
@@ -160,7 +161,7 @@ export async function updatePublication(db: Kysely<Database>, id: number, raw: P
  * ends every schedule the record had.
  */
 export async function setPublished(db: Kysely<Database>, id: number, published: boolean, now: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const was = await trx.selectFrom('xxfb_news').select(['published', 'withdraw_at']).where('id', '=', id).executeTakeFirst();
     const before = await publicationSnapshot(trx, id);
     if (!was || !before) throw new ConsoleRefusal(missingRecord(id));
@@ -174,7 +175,7 @@ export async function setPublished(db: Kysely<Database>, id: number, published: 
 }
 
 export async function deletePublication(db: Kysely<Database>, id: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await publicationSnapshot(trx, id);
     const result = await trx.deleteFrom('xxfb_news').where('id', '=', id).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0 || !before) throw new ConsoleRefusal(missingRecord(id));
@@ -254,7 +255,7 @@ export async function listCategories(db: Kysely<Database>, channel: 'news' | 'kn
 }
 
 export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowledge', name: string, by: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const top = await trx.selectFrom('xxfb_news_types').select(sql<number>`coalesce(max(sort_order), 0)`.as('top')).where('channel', '=', channel).executeTakeFirstOrThrow();
     const row = await trx.insertInto('xxfb_news_types').values({ channel, name, sort_order: Number(top.top) + 1 }).returning('id').executeTakeFirstOrThrow();
     await recordChange(trx, { by, kind: 'category.add', record: { type: 'category', id: row.id, name }, after: { channel: CHANNEL_NAMES[channel], name } });
@@ -263,7 +264,7 @@ export async function addCategory(db: Kysely<Database>, channel: 'news' | 'knowl
 }
 
 export async function renameCategory(db: Kysely<Database>, id: number, name: string, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const before = await trx.selectFrom('xxfb_news_types').select(['name', 'channel']).where('id', '=', id).executeTakeFirst();
     const result = await trx.updateTable('xxfb_news_types').set({ name }).where('id', '=', id).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0 || !before) throw new ConsoleRefusal(`栏目（编号${id}）不存在`);

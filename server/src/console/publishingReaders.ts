@@ -10,6 +10,7 @@ import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 import { CHANNEL_NAMES, missingRecord } from './publishingNames.ts';
 import { intParam } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -125,7 +126,7 @@ function clockText(ms: number): string {
  * the claim of this reminder in one transaction: a second press within the interval is refused.
  */
 export async function remindUnread(db: Kysely<Database>, id: number, adminId: number, now: number): Promise<{ reminded: number }> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { record, people } = await addressed(trx, id);
     if (record.published !== 1) throw new ConsoleRefusal(`"${record.title}"未发布，不能提醒`);
     const unread = people.filter((p) => p.readDate === null);

@@ -10,6 +10,7 @@ import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 import { missingRecord } from './publishingNames.ts';
 import { addressed } from './publishingReaders.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 /** Rows the scheduler takes per query; it keeps going while they come back full. */
 const DUE_BATCH = 50;
@@ -70,7 +71,7 @@ export type ScheduleKind = 'publish' | 'withdraw';
 
 /** Takes a schedule off: a cancelled publication stays a draft, a cancelled withdrawal stays out. */
 export async function cancelSchedule(db: Kysely<Database>, id: number, kind: ScheduleKind, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const row = await trx.selectFrom('xxfb_news').select(['title', 'publish_at', 'withdraw_at', 'audience_dept_id']).where('id', '=', id).executeTakeFirst();
     if (!row) throw new ConsoleRefusal(missingRecord(id));
     let after: { publish_at: number | null; withdraw_at: number | null };
@@ -122,7 +123,8 @@ export async function runDuePublications(db: Kysely<Database>, now: number): Pro
   for (;;) {
     const due = await db.selectFrom('xxfb_news').select(['id', 'publish_at']).where('publish_at', '<=', now).orderBy('publish_at').limit(DUE_BATCH).execute();
     for (const row of due) {
-      await db.transaction().execute(async (trx) => {
+      // Counted once committed: a run that is tried again must not count twice.
+      const published = await writeTransaction(db, async (trx) => {
         // The claim: only the transaction that still finds the same due time publishes it.
         const taken = await trx
           .updateTable('xxfb_news')
@@ -130,10 +132,11 @@ export async function runDuePublications(db: Kysely<Database>, now: number): Pro
           .where('id', '=', row.id)
           .where('publish_at', '=', row.publish_at)
           .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 0) return;
-        result.published += 1;
+        if (Number(taken.numUpdatedRows) === 0) return false;
         await goLive(trx, row.id, now);
+        return true;
       });
+      if (published) result.published += 1;
     }
     if (due.length < DUE_BATCH) break;
   }

@@ -12,6 +12,7 @@ import { SERVER_VERSION } from '../version.ts';
 import type { AuditValues } from '@qinglan/contract/audit';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 function versionValues(row: ClientVersionRow): AuditValues {
   return { version: row.version, remarks: row.remarks, packageName: row.package_name, packageSize: row.package_size, offered: row.offered === 1 };
@@ -98,7 +99,7 @@ export async function offerVersion(
   const problem = versionProblem(version) ?? (remarks.length > MAX_REMARKS ? `更新说明有${remarks.length}字，不能超过${MAX_REMARKS}字` : null);
   if (problem) throw new ConsoleRefusal(problem);
   if (file.size === 0) throw new ConsoleRefusal(`安装包"${file.originalName}"是空文件`);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     // Inside the transaction that replaces the standing offer, so two uploads cannot both pass.
     const stale = notNewerProblem(version, await clientsVersion(trx, settings));
     if (stale) throw new ConsoleRefusal(stale);
@@ -127,7 +128,7 @@ export async function offerVersion(
 
 /** Withdraws an offer, or offers an earlier package again (withdrawing the one standing). */
 export async function setOffered(db: Kysely<Database>, id: number, offered: boolean, now: number, by: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const row = await trx.selectFrom('client_versions').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new ConsoleRefusal(`版本（编号${id}）不存在`);
     if ((row.offered === 1) === offered) return;

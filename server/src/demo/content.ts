@@ -16,6 +16,7 @@ import {
   type ArticleText,
   type NoticeText,
 } from './contentTexts.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 type Trx = Transaction<Database>;
 
@@ -688,7 +689,7 @@ async function seedMeetings(s: Seeder): Promise<void> {
  * file root the server serves); without, only the rows are written.
  */
 export async function seedContent(db: Kysely<Database>, fileDir?: string, now: number = Date.now()): Promise<void> {
-  const files = await db.transaction().execute(async (trx) => {
+  const files = await writeTransaction(db, async (trx) => {
     const s = new Seeder(trx, now);
     await s.load();
     await seedBanners(s);

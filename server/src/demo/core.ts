@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import type { ConsoleRole, DepartmentTree } from '../db/tables/core.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 interface DemoDept {
   key: string;
@@ -114,7 +115,7 @@ async function insertTree(
 export async function seedCore(db: Kysely<Database>, demoPassword: string): Promise<void> {
   // Each account gets its own salt; the hashes run in parallel on the thread pool.
   const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)));
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const memberDepts = new Map<string, number>();
     const contactDepts = new Map<string, number>();
     await insertTree(trx, 'member', MEMBER_TREE, null, 1, memberDepts);

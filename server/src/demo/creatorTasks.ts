@@ -7,6 +7,7 @@ import { storedTemplate, type FormTemplate } from '../forms/document.ts';
 import { addTaskForm } from '../forms/records.ts';
 import { CreatorLogKind, LogKind } from '../tasks/status.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -95,7 +96,7 @@ async function addLog(trx: Transaction<Database>, taskId: number, itemId: number
 }
 
 export async function seedCreatorTasks(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const users = new Map((await trx.selectFrom('users').select(['id', 'login_name']).execute()).map((u) => [u.login_name, u.id]));
     const creatorId = users.get('secretary')!;
     for (const p of PLANS) {

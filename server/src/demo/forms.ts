@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { readTemplate, type FormTemplate } from '../forms/document.ts';
 import { addTaskForm } from '../forms/records.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -83,7 +84,7 @@ export const DEMO_TEMPLATES: Array<{ text: string; ageDays: number }> = [
 export const FORM_DEMO_TASK = '开展学习贯彻全会精神专题研讨';
 
 export async function seedForms(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const owner = await trx.selectFrom('users').select('id').where('login_name', '=', 'secretary').executeTakeFirstOrThrow();
     let last: { id: number; templet: FormTemplate } | null = null;
     for (const t of DEMO_TEMPLATES) {

@@ -9,6 +9,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { addDays, shanghaiDay, shanghaiTime } from '../clock.ts';
 import { OPEN_ITEM_STATUSES } from '../tasks/status.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const MINUTE = 60 * 1000;
 
@@ -279,7 +280,7 @@ async function recordUpload(c: Ctx, userId: number, path: string, time: number):
 
 /** Writes the demo tasks of the assignee's screens and their files (into `fileDir`, when given). */
 export async function seedAssigneeTasks(db: Kysely<Database>, fileDir?: string, now: number = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const rows = await trx.selectFrom('users').select(['id', 'login_name', 'user_name']).execute();
     const c: Ctx = { trx, now, users: new Map(rows.map((r) => [r.login_name, { id: r.id, name: r.user_name }])) };
     for (const t of TASKS) {

@@ -8,6 +8,7 @@ import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { effectiveItemStatus, ShareCode } from '../tasks/shareStatus.ts';
 import type { TaskForms } from '../tasks/taskForm.ts';
 import { blankCopy, mergeAnswers, storedTemplate, type FormTemplate } from './document.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 /** Share codes in which the holder may still change the form. */
 export const FORM_OPEN_CODES: readonly number[] = [0, 1, 3, 4, 7];
@@ -121,7 +122,7 @@ export async function formOfShare(db: Kysely<Database>, userId: number, taskItem
  * holder's hands and may change (not handed in, passed, scored or cancelled).
  */
 export async function saveAnswers(db: Kysely<Database>, userId: number, formId: number, text: string, now: number): Promise<ActionResult> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await recordQuery(trx).where('b.id', '=', formId).executeTakeFirst();
     if (!row || row.holderId !== userId) return NO_FORM;
     const code = row.taskStatus === 2 ? ShareCode.cancelled : effectiveItemStatus(row.status, row.start_time, now);

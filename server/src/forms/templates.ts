@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { readTemplate, storedTemplate } from './document.ts';
 import { containsText } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
 
@@ -36,7 +37,7 @@ export async function saveTemplate(db: Kysely<Database>, ownerId: number, text: 
 export async function updateTemplate(db: Kysely<Database>, userId: number, id: number, text: string, now: number): Promise<ActionResult> {
   const read = readTemplate(text);
   if (!read.ok) return read;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx.selectFrom('form_templets').select('owner_id').where('id', '=', id).executeTakeFirst();
     if (!row) return NOT_FOUND;
     if (row.owner_id !== userId) return NOT_OWNER;
@@ -51,7 +52,7 @@ export async function updateTemplate(db: Kysely<Database>, userId: number, id: n
 
 /** Deleting a template leaves the tasks made with it as they are: they hold copies. */
 export async function deleteTemplate(db: Kysely<Database>, userId: number, id: number): Promise<ActionResult> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx.selectFrom('form_templets').select('owner_id').where('id', '=', id).executeTakeFirst();
     if (!row) return NOT_FOUND;
     if (row.owner_id !== userId) return NOT_OWNER;

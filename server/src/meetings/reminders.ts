@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { inviteChannels, REMIND_LEAD_MINUTES } from './write.ts';
 import { notify } from '../push/outbox.ts';
 import { claimReminder } from '../scheduler.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 /** The ledger's kind of the reminder before a meeting (one per invitee and meeting). */
 export const MEETING_SOON = 'meetingSoon';
@@ -46,7 +47,7 @@ export async function sendMeetingReminders(db: Kysely<Database>, now: number): P
     return lead != null && r.startTime - lead * MINUTE <= now;
   });
   if (ready.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     let sent = 0;
     for (const r of ready) {
       // The meeting's own day names the ledger row, so the row is the same on every tick.

@@ -13,6 +13,7 @@ import type { Attachment } from '../uploads/uploads.ts';
 import { activeUsers, parseIdList } from '../accounts/members.ts';
 import { notify, type OutboxChannel } from '../push/outbox.ts';
 import { inIds, intParam } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const TITLE_MAX = 32;
 export const REMARK_MAX = 255;
@@ -136,7 +137,7 @@ async function userName(db: Kysely<Database>, id: number): Promise<string> {
 
 /** Writes the meeting, one invitation per attendee and the invitation notices, all or nothing. */
 export async function createMeeting(db: Kysely<Database>, organiserId: number, m: NewMeeting, now: number): Promise<{ meetingId: number }> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('meetings')
       .values({
@@ -279,7 +280,7 @@ export async function cancelMeeting(db: Kysely<Database>, userId: number, meetin
   const state = meetingState(m, now);
   if (state === MeetingState.cancelled) return refused(Refusal.conflict, '会议已取消');
   if (state !== MeetingState.notStarted) return refused(Refusal.conflict, '会议已开始，不能取消');
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const res = await trx.updateTable('meetings').set({ cancel_time: now }).where('id', '=', m.id).where('cancel_time', 'is', null).executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return refused(Refusal.conflict, '会议已取消');
     const invitees = await trx.selectFrom('meeting_participants').select('user_id').where('meeting_id', '=', m.id).orderBy('id').execute();
@@ -329,7 +330,7 @@ export async function remindReader(
   if (state === MeetingState.cancelled) return refused(Refusal.conflict, '会议已取消，无需提醒');
   if (state === MeetingState.ended) return refused(Refusal.conflict, '会议已结束，无需提醒');
   if (p.read_flag === 1) return refused(Refusal.conflict, '该人员已阅读');
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx.updateTable('meeting_participants').set({ remind_time: now }).where('id', '=', p.id).execute();
     await notify(trx, {
       userId: p.user_id,

@@ -7,6 +7,7 @@ import { visibleTo } from './audience.ts';
 import { withKept } from './keptTables.ts';
 import { prepareInTransaction, type TransactionQuery } from './transactionQueries.ts';
 import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Slots } from '../db/query.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export type { Page, Paged };
 
@@ -328,7 +329,7 @@ const detailOf = prepareInTransaction<MarkArgs, Omit<NewsDetail, 'files' | 'tisL
  */
 export async function readDetail(db: Kysely<Database>, userId: number, id: number, now: number): Promise<NewsDetail | null> {
   if ((await visibleRecord(db, userId, id)) === null) return null;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await markRead(trx, { id, userId, now });
     await countOpening(trx, { id, userId });
     const [row] = (await detailOf(trx, { id, userId })).rows;
@@ -385,7 +386,7 @@ export async function setMark(
   now: number,
 ): Promise<{ num: number; marked: boolean }> {
   const q = markKinds[kind];
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const args = { id, userId };
     const changed = on ? (await q.add(trx, { ...args, now })).changes : (await q.remove(trx, args)).changes;
     const delta = changed > 0 ? (on ? 1 : -1) : 0;

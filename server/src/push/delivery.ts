@@ -15,6 +15,7 @@ import { outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDel
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
 import { checkedAddresses, PinnedAgents, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
 import { inIds, intParam, pairTable, textParam } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
 export interface PushEvent {
@@ -475,7 +476,7 @@ export class PushService {
       throw new PushAddressRefused(`host does not resolve: ${(err as Error).message}`);
     }
     await this.ensureDevice(userId, deviceUuid);
-    await this.db.transaction().execute(async (trx) => {
+    await writeTransaction(this.db, async (trx) => {
       await trx
         .updateTable('push_devices')
         .set(NO_SUBSCRIPTION)

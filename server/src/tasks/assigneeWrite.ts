@@ -13,6 +13,7 @@ import { notify } from '../push/outbox.ts';
 import { issuedCode, shareStepAt, type ShareAction } from './shareStatus.ts';
 import { LogKind } from './status.ts';
 import type { ChosenForm, TaskForms } from './taskForm.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const NAME_MAX = 32;
 export const MAX_PICTURES = 6;
@@ -140,7 +141,7 @@ export async function createTask(
   pictures: readonly StoredFile[],
   now: number,
 ): Promise<{ taskId: number; itemIds: number[] }> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     for (const p of pictures) {
       await trx
         .insertInto('uploads')
@@ -316,7 +317,7 @@ async function holderAction<T>(
   now: number,
   apply: (trx: Transaction<Database>, share: HeldShare, to: number) => Promise<ActionResult<T>>,
 ): Promise<ActionResult<T>> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const share = await shareQuery(trx).where('i.id', '=', itemId).where('i.user_id', '=', userId).executeTakeFirst();
     if (!share) return NOT_FOUND;
     if (share.turned === 1 || share.taskStatus === 2) return CODE_REFUSALS.wrongCode;
@@ -451,7 +452,7 @@ export async function returnShare(
   reason: string,
   now: number,
 ): Promise<ActionResult> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const s = await shareQuery(trx).where('i.id', '=', itemId).executeTakeFirst();
     if (!s) return NOT_FOUND;
     const mayReturn = s.creatorId === userId || (await transferrersOf(trx, s.sourceItemId)).includes(userId);

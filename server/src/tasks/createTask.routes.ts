@@ -11,6 +11,7 @@ import { removeStored } from '../uploads/store.ts';
 import { attachmentListText, ownedAttachments, recordUpload } from '../uploads/uploads.ts';
 import { createTask, MAX_ATTACHMENTS, MAX_PICTURES, readNewTask, REMARK_MAX, returnShare } from './assigneeWrite.ts';
 import type { TaskDeps } from './taskForm.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const routes: RouteModule<TaskDeps> = (app, { db, config, forms }) => {
   const at = (relative: string) => userPath(config.contextPath, relative);
@@ -44,7 +45,7 @@ const routes: RouteModule<TaskDeps> = (app, { db, config, forms }) => {
     const files = parts.files.file_url ?? [];
     if (files.length === 0) return loginReply(false, '请选择文件');
     try {
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         for (const f of files) await recordUpload(trx, request.userId, f, now);
       });
     } catch (err) {

@@ -10,6 +10,7 @@ import { REMARK_MAX } from './assigneeWrite.ts';
 import { NO_TASK, taskAccess } from './creatorRead.ts';
 import { effectiveItemStatus, shareStepAt, ShareCode, type ShareAction } from './shareStatus.ts';
 import { CreatorLogKind, itemStatusDesc, shownCode, TaskLevel, taskState } from './status.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
 
@@ -136,7 +137,7 @@ export async function operateShares(
   const said = reason === null ? '' : reason.trim();
   if (said !== '' && op !== 'back') return refused(Refusal.badRequest, '只有驳回需要填写原因');
   if (Array.from(said).length > REMARK_MAX) return refused(Refusal.badRequest, `原因不能超过${REMARK_MAX}字！`);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const shares = await sharesByIds(trx, unique);
     for (const id of unique) {
       const why = ineligible(shares.get(id), id, userId, o.action, o.verb, now);
@@ -184,7 +185,7 @@ export async function saveScores(db: Kysely<Database>, userId: number, scores: r
     if (!Number.isInteger(s.star) || s.star < 1 || s.star > 5) return refused(Refusal.badRequest, '评星不能为空！');
     if (s.remark !== undefined && Array.from(s.remark).length > REMARK_MAX) return refused(Refusal.badRequest, '评语过长');
   }
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const shares = await sharesByIds(trx, ids);
     for (const s of scores) {
       const why = ineligible(shares.get(s.id), s.id, userId, 'evaluate', '评分', now);
@@ -224,7 +225,7 @@ const UNFINISHED: readonly number[] = [0, 1, 3, 4, 7, 8];
  * holder is told. A cancelled or finished task is refused.
  */
 export async function cancelTask(db: Kysely<Database>, userId: number, taskId: number, now: number): Promise<ActionResult> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const access = await taskAccess(trx, userId, taskId);
     if (!access?.creator) return NO_TASK;
     const { task } = access;

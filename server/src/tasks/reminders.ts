@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts';
 import { notify, type NotificationKind, type OutboxChannel } from '../push/outbox.ts';
 import { claimReminder, type DailyJob, type DailySlot } from '../scheduler.ts';
 import { intParam } from '../db/dialect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 
 export const TASK_REMINDER_TIME = '08:00';
 
@@ -74,7 +75,7 @@ export async function sendTaskReminders(db: Kysely<Database>, slot: DailySlot, o
     ...overdue.map((s) => ['taskOverdue', s] as [ReminderKind, DueShare]),
   ];
   if (due.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     let sent = 0;
     for (const [kind, s] of due) {
       if (!(await claimReminder(trx, { kind, userId: s.userId, recordId: s.itemId, day: slot.day, now: slot.now }))) continue;
