@@ -307,6 +307,8 @@ export interface TestDb {
   db: Kysely<Database>;
   /** The temporary folder holding the database file; free for test files. */
   dir: string;
+  /** The PostgreSQL database's address (for a bus of its own), null on SQLite. */
+  url: string | null;
   close(): Promise<void>;
 }
 
@@ -314,11 +316,13 @@ export interface TestDb {
 export async function makeTestDb(): Promise<TestDb> {
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-db-'));
   const database = onPostgres ? await copyOfTemplate(EMPTY_TEMPLATE) : null;
-  const db = openDatabase(database ? testDatabaseUrl(database) : join(dir, 'test.sqlite'));
+  const url = database ? testDatabaseUrl(database) : null;
+  const db = openDatabase(url ?? join(dir, 'test.sqlite'));
   await migrateToLatest(db);
   return {
     db,
     dir,
+    url,
     async close() {
       await db.destroy();
       if (database) await dropTestDatabase(database);

@@ -1,9 +1,10 @@
 // Outbox delivery under load: a pass goes on batch after batch on every channel and lets other
 // work run between batches, wakes that come during a pass make exactly one more, senders are
 // handed messages side by side up to their cap, and only writes (never reads) wake delivery.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
+import { clusterBus, type ClusterBus } from '../src/cluster/bus.ts';
 import { workScheduler } from '../src/jobs.ts';
 import { PushService, WEB_PUSH_CONCURRENCY, type PushEvent, type PushStream, type WebPushSender } from '../src/push/delivery.ts';
 import { pushAddressPolicy } from '../src/push/addresses.ts';
@@ -145,6 +146,14 @@ describe('a delivery pass', () => {
 });
 
 describe('the deliverer of a process', () => {
+  // The bus the app gives its scheduler: on PostgreSQL the database's, whose wake leaves with the commit.
+  let bus: ClusterBus;
+  beforeAll(async () => {
+    bus = clusterBus(t.db, t.url);
+    await bus.ready();
+  });
+  afterAll(() => bus.close());
+
   it('answers wakes during a pass with one more pass, and sends nothing twice', async () => {
     await clearOutbox();
     const first = await enqueue(t.db, people.slice(0, 3).map((userId) => ({ userId, channel: 'push' as const })));
@@ -200,7 +209,7 @@ describe('the deliverer of a process', () => {
     const texted: number[] = [];
     // A clock whose beat never comes: only the first tick at the start runs.
     const clock = { now: () => NOW, setInterval: () => 0, clearInterval: () => {} };
-    const s = workScheduler({ db: t.db, clock, senders: { sms: { send: async (m) => void texted.push(m.userId) } } });
+    const s = workScheduler({ db: t.db, clock, bus, senders: { sms: { send: async (m) => void texted.push(m.userId) } } });
     await s.start();
     await t.db.transaction().execute(async (trx) => {
       for (let i = 0; i < 1000; i++) {
@@ -217,11 +226,11 @@ describe('the deliverer of a process', () => {
     await clearOutbox();
     const texted: number[] = [];
     const clock = { now: () => NOW, setInterval: () => 0, clearInterval: () => {} };
-    const s = workScheduler({ db: t.db, clock, senders: { sms: { send: async (m) => void texted.push(m.recordId) } } });
+    const s = workScheduler({ db: t.db, clock, bus, senders: { sms: { send: async (m) => void texted.push(m.recordId) } } });
     await s.start();
     const tell = (trx: Parameters<typeof notify>[0], meetingId: number) =>
       notify(trx, { userId: people[0]!, kind: 'meetingInvited', target: { about: 'meeting', meetingId }, title: '会议邀请', content: '支部大会', channels: ['sms'], now: NOW });
-    // The wake comes during the pause, before the commit.
+    // On SQLite the wake comes during the pause, before the commit; on PostgreSQL with it.
     const pause = () => new Promise((r) => setTimeout(r, 50));
     await expect(
       t.db.transaction().execute(async (trx) => {
@@ -241,6 +250,12 @@ describe('the deliverer of a process', () => {
 });
 
 describe('push delivery of a batch', () => {
+  // A service left listening would flush its old streams (same devices) when a later test's
+  // messages are kept, and take them from that test's service.
+  const made: PushService[] = [];
+  afterEach(() => {
+    for (const p of made.splice(0)) p.stop();
+  });
   const stream = (events: PushEvent[]): PushStream => ({
     send: (event) => (events.push(event), true),
     close: () => {},
@@ -268,6 +283,7 @@ describe('push delivery of a batch', () => {
     await clearOutbox();
     const devices = await withDevices(250);
     const push = new PushService(t.db, { batchSize: 100 });
+    made.push(push);
     const got = new Map<number, PushEvent[]>();
     for (const d of devices) {
       const events: PushEvent[] = [];
@@ -304,6 +320,7 @@ describe('push delivery of a batch', () => {
       },
     };
     const push = new PushService(t.db, { webPush, webPushConcurrency: option, addresses: pushAddressPolicy(['push.example']) });
+    made.push(push);
     for (const d of devices) await push.subscribe(d.userId, d.uuid, { endpoint: `https://push.example/${d.uuid}`, keys: { p256dh: 'k', auth: 'a' } });
     await messageEach(devices.map((d) => d.userId));
     expect(await push.deliver()).toEqual({ delivered: 60, failed: 0 });

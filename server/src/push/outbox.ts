@@ -370,14 +370,19 @@ const toldOnCommit = new WeakSet<Transaction<Database>>();
 
 /**
  * Tells the deliverers of every instance that rows are coming (the bus's "outbox"). On PostgreSQL
- * the notification leaves with the commit (none after a rollback), once per transaction. The
- * process's own bus is told too, on a later turn, once however many rows were written: on SQLite
- * a deliverer's first query waits for the one connection the transaction holds, so it sees the
- * committed rows (or none, after a rollback); on PostgreSQL it serves deliverers without a bus of
- * the database (the notification is what the app's deliverers hear).
+ * the notification leaves with the commit (none after a rollback), once per transaction, and only
+ * that: a wake told in the process would come on a later turn, maybe before the commit, and the
+ * deliverer's query on another connection would not see the rows (deliverers there listen on the
+ * database's bus, as the app's do). On SQLite the process's own bus is told, on a later turn, once
+ * however many rows were written: a deliverer's first query waits for the one connection the
+ * transaction holds, so it sees the committed rows (or none, after a rollback).
  */
 async function outboxWritten(trx: Transaction<Database>): Promise<void> {
-  if (!toldOnCommit.has(trx) && (await publishOnCommit(trx, 'outbox'))) toldOnCommit.add(trx);
+  if (toldOnCommit.has(trx)) return;
+  if (await publishOnCommit(trx, 'outbox')) {
+    toldOnCommit.add(trx);
+    return;
+  }
   if (wakeQueued) return;
   wakeQueued = true;
   setImmediate(() => {
