@@ -3,7 +3,7 @@
 // detail, my meetings and a meeting detail, the creator's detail of a task and the organiser's meeting.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, opened, signInByForm, win } from './harness.ts';
+import { newPhone, opened, shot, signInByForm, win } from './harness.ts';
 import { smallTapTargets, type SmallTarget } from './tapTargets.ts';
 
 const MAIN = 'index.html';
@@ -21,13 +21,13 @@ async function back(w: Locator): Promise<void> {
   await w.waitFor({ state: 'detached' });
 }
 
-/** What a sweep found, screen by screen; the journey fails with all of it at the end. */
-function sweep() {
+/** What a sweep found, screen by screen (each photographed); the journey fails with all of it at the end. */
+function sweep(page: Page) {
   const found: Record<string, SmallTarget[]> = {};
   return {
     found,
     async screen(name: string, w: Locator): Promise<void> {
-      await expect.poll(() => w.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+      await shot(page, w, `tapTargets-${name.replace(/\s+/g, '-')}`);
       const small = await smallTapTargets(w);
       if (small.length > 0) found[name] = small;
     },
@@ -41,13 +41,47 @@ async function mainTab(main: Locator, label: string): Promise<Locator> {
   return pane;
 }
 
+describe('the measure of a tap area', () => {
+  it('counts padding and a widening pseudo-element, not a covered part; exempts only links in running text', async () => {
+    const { page } = await newPhone();
+    await page.setContent(`
+      <style>
+        body { margin: 0; font: 14px/20px sans-serif; }
+        main > * { display: block; margin: 30px; }
+        .pad { padding: 12px; font-size: 20px; line-height: 20px; }
+        .wide { position: relative; display: inline-block; width: 20px; height: 20px; }
+        .wide::after { content: ''; position: absolute; inset: -12px; }
+        .under { display: block; width: 100px; height: 50px; }
+        .cover { position: absolute; top: 0; left: 0; width: 100px; height: 30px; background: #fff; }
+      </style>
+      <main id="root">
+        <div><button data-test="small" style="height: 30px">小</button></div>
+        <div><span role="button" class="pad" data-test="padded">大</span></div>
+        <div><span role="button" class="wide" data-test="pseudo"></span></div>
+        <div style="position: relative"><a href="#" class="under" data-test="covered">x</a><div class="cover"></div></div>
+        <p>请阅读<a href="#" data-test="inline">说明</a>后再提交。</p>
+        <p><a href="#" data-test="alone">单独的链接</a></p>
+        <div data-test="listened" style="width: 30px; height: 30px"></div>
+      </main>`);
+    await page.locator('[data-test="listened"]').evaluate((el) => el.addEventListener('click', () => undefined));
+    const small = await smallTapTargets(page.locator('#root'));
+    expect(small.map((t) => t.what.split(' ').find((w) => w.startsWith('data-test=')))).toEqual([
+      'data-test=small',
+      'data-test=covered',
+      'data-test=alone',
+      'data-test=listened',
+    ]);
+    expect(small.find((t) => t.what.includes('covered'))?.height).toBe(20);
+  });
+});
+
 describe('tap targets', () => {
   it("member1's everyday screens have no tap target under 44 px", async () => {
     const { page } = await newPhone();
     await signInByForm(page, 'member1');
     await declinePrompt(page);
     const main = win(page, MAIN);
-    const s = sweep();
+    const s = sweep(page);
 
     const home = await mainTab(main, '首页');
     await home.locator('[data-test="notice-row"]').first().waitFor();
@@ -114,7 +148,7 @@ describe('tap targets', () => {
     await signInByForm(page, 'secretary');
     await declinePrompt(page);
     const main = win(page, MAIN);
-    const s = sweep();
+    const s = sweep(page);
 
     const work = await mainTab(main, '党政工作');
     await work.locator('.van-grid-item', { hasText: '我发起的' }).click();

@@ -1,9 +1,10 @@
 // Tap targets under a finger's size. Every visible control of a window — buttons, links, check
 // boxes, radios, switches, tabs, anything with role=button, Vant's clickable parts, any element
 // where a pointer cursor begins and any element with a click listener of its own (found through
-// the browser's debugging protocol, so a plain <div @click> is not missed) — is measured by where a tap really lands on it: the points around
-// its box that hit-test to the element or inside it, so padding and a pseudo-element that widens
-// the hit area count, and a part covered by something else does not.
+// the browser's debugging protocol, so a plain <div @click> is not missed) — is measured by where
+// a tap really lands on it: the points around its box that hit-test to the element or inside it,
+// so padding and a pseudo-element that widens the hit area count, and a part covered by something
+// else does not (a control covered whole is out of reach and not listed).
 //
 // Exempt: a link inside running text (the inline exception of WCAG 2.5.8): it is laid out inline
 // and the block it sits in holds text of its own outside every control, so its height is the line's.
@@ -115,30 +116,33 @@ export async function smallTapTargets(root: Locator, min = MIN_TAP): Promise<Sma
       for (const e of candidates) {
         if (!e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
         if (getComputedStyle(e).pointerEvents === 'none') continue;
-        let box = e.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
+        if (e.getClientRects().length === 0) continue;
         if (inRunningText(e)) continue;
         // Vant listens on a field's left icon for an event none of our fields use: tapping it does nothing.
         if (e.classList.contains('van-field__left-icon')) continue;
-        if (box.width >= min && box.height >= min) continue; // the box alone is enough
         e.scrollIntoView({ block: 'center', inline: 'center' });
-        box = e.getBoundingClientRect();
+        const box = e.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
         const hits = (x: number, y: number): boolean => {
           const at = document.elementFromPoint(x, y);
           return !!at && (at === e || e.contains(at));
         };
-        const cx = box.left + box.width / 2;
-        const cy = box.top + box.height / 2;
-        let { left, right, top, bottom } = box;
-        if (hits(cx, cy)) {
-          // Beyond the box, a pixel at a time, as far as a tap still lands on the element.
-          for (let x = box.right + 0.5; x < box.right + min && hits(x, cy); x++) right = x + 0.5;
-          for (let x = box.left - 0.5; x > box.left - min && hits(x, cy); x--) left = x - 0.5;
-          for (let y = box.bottom + 0.5; y < box.bottom + min && hits(cx, y); y++) bottom = y + 0.5;
-          for (let y = box.top - 0.5; y > box.top - min && hits(cx, y); y--) top = y - 0.5;
-        }
-        const width = Math.round((right - left) * 10) / 10;
-        const height = Math.round((bottom - top) * 10) / 10;
+        // A point of the box a tap reaches (the middle unless something covers it); none: out of reach.
+        const at = [0.5, 0.25, 0.75, 0.1, 0.9]
+          .flatMap((fy) => [0.5, 0.25, 0.75, 0.1, 0.9].map((fx) => [box.left + box.width * fx, box.top + box.height * fy] as const))
+          .find(([x, y]) => hits(x, y));
+        if (!at) continue;
+        const [ax, ay] = at;
+        // From there a pixel at a time each way, as long as a tap still lands on the element.
+        const reach = (hitAt: (d: number) => boolean): number => {
+          let after = 0;
+          let before = 0;
+          while (after + before + 1 < min && hitAt(after + 1)) after++;
+          while (after + before + 1 < min && hitAt(-(before + 1))) before++;
+          return after + before + 1;
+        };
+        const width = reach((d) => hits(ax + d, ay));
+        const height = reach((d) => hits(ax, ay + d));
         if (width < min || height < min) small.push({ what: describe(e), width, height });
       }
       for (const [s, x, y] of scrolled.reverse()) {
