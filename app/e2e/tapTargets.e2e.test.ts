@@ -130,6 +130,11 @@ describe('tap targets', () => {
     const task = await opened(page, '../myTaskDetail/myTaskDetail.html', '[data-test="task-name"]');
     await s.screen('myTaskDetail', task);
     await back(task);
+    // A share in hand with its progress reported: the latest progress and its "查看全部>>".
+    await tasks.locator('.van-tab__panel:visible [data-test="task-entry"]', { hasText: '开展党员联系群众情况调研' }).first().click();
+    const inHand = await opened(page, '../myTaskDetail/myTaskDetail.html', '[data-test="progress-entry"]');
+    await s.screen('myTaskDetail in hand', inHand);
+    await back(inHand);
     await back(tasks);
 
     const meetings = await mainTab(main, '党政会议');
