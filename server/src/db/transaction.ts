@@ -8,14 +8,14 @@ import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from './dialect.ts';
 
 export interface RetryOptions {
-  /** Runs in all, the first included (default 8). */
+  /** Runs in all, the first included (default 32: one member's writes side by side meet on the same counter rows). */
   tries?: number;
   /** The longest first wait before another run, in ms; it doubles each run up to maxDelayMs. */
   baseDelayMs?: number;
   maxDelayMs?: number;
 }
 
-const DEFAULTS: Required<RetryOptions> = { tries: 8, baseDelayMs: 5, maxDelayMs: 200 };
+const DEFAULTS: Required<RetryOptions> = { tries: 32, baseDelayMs: 5, maxDelayMs: 250 };
 
 /** SQLSTATEs of a transaction PostgreSQL ended so that another may go on: run it again. */
 const RETRYABLE = new Set(['40001', '40P01']);
