@@ -160,7 +160,7 @@ function isDirectory(path: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: config.databasePoolSize });
   let seeded = false;
   try {
     await migrateToLatest(db);

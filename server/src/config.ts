@@ -41,7 +41,12 @@ export interface ServerConfig {
    * HTTPS are taken from the proxy's X-Forwarded-* headers.
    */
   trustProxy: boolean | string;
+  /** The SQLite file, used when no databaseUrl is given. */
   dbPath: string;
+  /** postgres:// (or postgresql://) address: the server runs on PostgreSQL instead of the file. */
+  databaseUrl?: string | null;
+  /** Connections the PostgreSQL pool may open. */
+  databasePoolSize?: number;
   fileDir: string;
   /** Always begins and ends with "/". */
   contextPath: string;
@@ -76,6 +81,10 @@ export const DEFAULT_ADMIN_DIR = fileURLToPath(new URL('../../admin/dist', impor
 
 const DOTTED_NUMBERS = /^\d+(\.\d+)*$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
 
 function isInside(path: string, dir: string): boolean {
   const rel = relative(dir, path);
@@ -178,6 +187,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     }
   }
   const dbPath = env.DB_PATH || './data/qinglan.sqlite';
+  const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   const fileDir = env.FILE_DIR || './data/files';
   // Everything under FILE_DIR is served to anyone: the database (password hashes) must not be.
   if (dbPath !== ':memory:' && isInside(resolve(dbPath), resolve(fileDir))) {
@@ -193,6 +206,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: (env.HOST ?? '').trim() || '127.0.0.1',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     dbPath,
+    databaseUrl,
+    databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     fileDir,
     contextPath: normaliseContextPath(env.CONTEXT_PATH ?? '/api/'),
     demo: env.DEMO === '1',

@@ -24,6 +24,17 @@ async function printPasswordHash(): Promise<void> {
   process.stdout.write((await hashPassword(password)) + '\n');
 }
 
+/** The database address for the log: a password in it is never printed. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(address not shown)';
+  }
+}
+
 async function serve(): Promise<void> {
   const env = { ...process.env };
   env.DEMO ??= '1';
@@ -58,7 +69,8 @@ async function serve(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const loopback = isLoopback(config.host);
   const origin = `http://${loopback || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
-  app.log.info(`database ${resolve(config.dbPath)}${seeded ? ' (demo data seeded)' : ''}`);
+  const database = config.databaseUrl ? `PostgreSQL ${withoutPassword(config.databaseUrl)}` : resolve(config.dbPath);
+  app.log.info(`database ${database}${seeded ? ' (demo data seeded)' : ''}`);
   app.log.info(`listening on ${config.host}:${config.port}`);
   app.log.info(`ServerBaseUrl = ${origin}${config.contextPath}`);
   app.log.info(`FileRootUrl   = ${origin}${FILE_PREFIX}  (files from ${resolve(config.fileDir)})`);

@@ -7,7 +7,7 @@ import type { Database } from '../src/db/schema.ts';
 import { addDays, shanghaiDay } from '../src/clock.ts';
 import { deskMeeting, deskMeetings, deskTask, deskTasks, type DeskQuery, type Scope } from '../src/console/desk.ts';
 import { ADMIN_COOKIE } from '../src/console/guard.ts';
-import { DEFAULT_DEMO_PASSWORD, makeTestApp, signIn, type TestApp } from './helpers.ts';
+import { DEFAULT_DEMO_PASSWORD, makeTestApp, onPostgres, signIn, type TestApp } from './helpers.ts';
 
 const BASE = '/api/admin/v1/desk/';
 
@@ -318,7 +318,8 @@ describe('who may read the desk', () => {
   });
 });
 
-describe('the lists\' plans', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN on the file).
+describe.skipIf(onPostgres)('the lists\' plans', () => {
   /** The plan of the statement a call runs that reads its table in order, read on the same file. */
   async function listPlan(call: (db: Kysely<Database>) => Promise<unknown>, table: string): Promise<string[]> {
     const sqlite = new SQLite(t.config.dbPath);

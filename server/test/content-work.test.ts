@@ -1,14 +1,13 @@
 // The work and meeting tabs' data as each user sees it, the session check of every content
 // address, and the demo content that the main screen of member1 shows.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { continueIdSequences } from '../src/db/dialect.ts';
 import { seedContent } from '../src/demo/content.ts';
 import { seedCore } from '../src/demo/core.ts';
 import { OPEN_ITEM_STATUSES } from '../src/tasks/status.ts';
-import { get, getRaw, makeTestApp, post, postRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { get, getRaw, makeTestApp, makeTestDb, post, postRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 0, 0); // 2026-03-10 10:00 in Shanghai
 const DAY = 24 * 60 * 60 * 1000;
@@ -61,11 +60,10 @@ describe('the demo content of member1', () => {
   });
 
   it('stores every picture and attachment it refers to in the file root', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qinglan-content-seed-'));
-    const db = openDatabase(join(dir, 'seed.sqlite'));
+    const { db, dir, close } = await makeTestDb();
     try {
-      await migrateToLatest(db);
       await seedCore(db, 'pw-not-used-here');
+      await continueIdSequences(db);
       await seedContent(db, join(dir, 'files'), NOW);
       const paths: string[] = [];
       for (const b of await db.selectFrom('banners').select('images').execute()) paths.push(b.images);
@@ -80,8 +78,7 @@ describe('the demo content of member1', () => {
       expect(paths.length).toBeGreaterThan(20);
       expect(paths.filter((p) => !existsSync(join(dir, 'files', p)))).toEqual([]);
     } finally {
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

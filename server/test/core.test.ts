@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashToken, SESSION_COOKIE } from '../src/accounts/sessions.ts';
 import { configFromEnv } from '../src/config.ts';
@@ -11,6 +10,7 @@ import {
   decodeLoginReply,
   getRaw,
   makeTestApp,
+  otherConnection,
   post,
   postLogin,
   postRaw,
@@ -154,11 +154,11 @@ describe('the session check of signed-in addresses', () => {
   it('ends a session at once when another connection to the database removes it', async () => {
     const me = await signIn(t.app, 'member7');
     expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('000');
-    const other = new SQLite(t.config.dbPath);
+    const other = await otherConnection(t.config);
     try {
-      other.prepare('delete from sessions where user_id = ?').run(me.userId);
+      await other.run('delete from sessions where user_id = ?', me.userId);
     } finally {
-      other.close();
+      await other.close();
     }
     expect((await post(t.app, WHOAMI, me.userId, me.cookie, { page: '1' })).code).toBe('401');
   });

@@ -1,6 +1,5 @@
 // The data layer: list totals kept by triggers stay equal to a real count through every kind of
 // change, and each list's total is the number of rows its pages hand out, for every demo user.
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listArticles, listNotices, countUnreadNotices, readDetail } from '../src/publishing/news.ts';
@@ -9,7 +8,7 @@ import { REPLIES } from '@qinglan/contract/replies';
 import { replySerializerCompiler } from '../src/replySchemas.ts';
 import { keptJson } from '../src/db/query.ts';
 import { ok, refuse, Refusal } from '../src/protocol.ts';
-import { makeTestApp, type TestApp } from './helpers.ts';
+import { makeTestApp, otherConnection, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -108,21 +107,20 @@ describe('kept list pages', () => {
     const before = await listArticles(t.db, user!.id, 'news', null, first);
     expect(await listArticles(t.db, user!.id, 'news', null, first)).toEqual(before);
 
-    const other = new SQLite(t.config.dbPath);
+    const other = await otherConnection(t.config);
     try {
-      other
-        .prepare(
-          `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
-        )
+      await other.run(
+        `insert into xxfb_news (channel, title, content, create_user_name, create_date) values ('news', 'from elsewhere', '', '', ?)`,
         // Newer than every demo record, some of which are dated later today.
-        .run(Math.max(Date.now(), ...before.rows.map((r) => Number(r.createDate))) + 1000);
+        Math.max(Date.now(), ...before.rows.map((r) => Number(r.createDate))) + 1000,
+      );
       // Another connection is another process: a request reaches us after its commit in a later
       // turn of the event loop, and from then on sees it.
       await new Promise((next) => setImmediate(next));
       const afterOther = await listArticles(t.db, user!.id, 'news', null, first);
       expect([afterOther.count, afterOther.rows[0]?.title]).toEqual([before.count + 1, 'from elsewhere']);
     } finally {
-      other.close();
+      await other.close();
     }
 
     await t.db.updateTable('xxfb_news').set({ title: 'renamed here' }).where('title', '=', 'from elsewhere').execute();

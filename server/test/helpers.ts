@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/accounts/sessions.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, DEFAULT_WRITE_LIMITS, type ServerConfig } from '../src/config.ts';
@@ -66,6 +67,47 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
   };
 }
 
+/**
+ * Set (TEST_DATABASE_URL, an address of a PostgreSQL cluster's maintenance database) to run the
+ * tests on PostgreSQL: each app or database gets a database of its own, copied from a template
+ * that the global setup (pgSetup.ts) migrated (and seeded) once for the run.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+/** Migrated, no rows. */
+export const EMPTY_TEMPLATE = 'qinglan_template';
+/** Migrated and seeded with the demo data at the default demo password. */
+export const DEMO_TEMPLATE = 'qinglan_template_demo';
+
+/** The address of database `name` on the test cluster. */
+export function testDatabaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+let maintenance: pg.Pool | null = null;
+/** Runs a statement on the cluster's maintenance database (creating and dropping databases). */
+export async function onCluster(statement: string): Promise<void> {
+  maintenance ??= new pg.Pool({ connectionString: TEST_DATABASE_URL!, max: 2 });
+  await maintenance.query(statement);
+}
+
+let databasesMade = 0;
+/** A new database copied from a template; returns its name. */
+export async function copyOfTemplate(template: string): Promise<string> {
+  const name = `qinglan_t${process.pid}_${++databasesMade}_${Math.random().toString(36).slice(2, 8)}`;
+  await onCluster(`create database ${name} template ${template}`);
+  return name;
+}
+
+export async function dropTestDatabase(name: string): Promise<void> {
+  await onCluster(`drop database if exists ${name} with (force)`);
+}
+
+// A test that opens the "same file" again (a restart) gets the same database.
+const databaseOfPath = new Map<string, string>();
+
 // Seeding hashes a password per demo user; do it once per test process and copy the file.
 let seededTemplate: Promise<string> | null = null;
 function demoTemplate(): Promise<string> {
@@ -86,8 +128,20 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
-  if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
-  const { app, db } = await buildApp(config, { scheduler: false, checkReplies: true, ...options });
+  let database: string | null = null;
+  if (onPostgres) {
+    database = (overrides.dbPath && databaseOfPath.get(overrides.dbPath)) || (await copyOfTemplate(defaultSeed ? DEMO_TEMPLATE : EMPTY_TEMPLATE));
+    databaseOfPath.set(config.dbPath, database);
+    config.databaseUrl = testDatabaseUrl(database);
+  } else if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
+  let built;
+  try {
+    built = await buildApp(config, { scheduler: false, checkReplies: true, ...options });
+  } catch (err) {
+    if (database) await dropTestDatabase(database);
+    throw err;
+  }
+  const { app, db } = built;
   contextPaths.set(app, config.contextPath);
   return {
     app,
@@ -95,6 +149,10 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options
     config,
     async close() {
       await app.close();
+      if (database) {
+        databaseOfPath.delete(config.dbPath);
+        await dropTestDatabase(database);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -221,16 +279,18 @@ export interface TestDb {
   close(): Promise<void>;
 }
 
-/** A migrated, empty database on a temporary file, without a server (for the data-layer modules). */
+/** A migrated, empty database (a temporary file, or a PostgreSQL database), without a server (for the data-layer modules). */
 export async function makeTestDb(): Promise<TestDb> {
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-db-'));
-  const db = openDatabase(join(dir, 'test.sqlite'));
+  const database = onPostgres ? await copyOfTemplate(EMPTY_TEMPLATE) : null;
+  const db = openDatabase(database ? testDatabaseUrl(database) : join(dir, 'test.sqlite'));
   await migrateToLatest(db);
   return {
     db,
     dir,
     async close() {
       await db.destroy();
+      if (database) await dropTestDatabase(database);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -244,4 +304,37 @@ export async function addUser(db: Kysely<Database>, loginName: string, mobile = 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Plain SQL (with `?` for values) on a connection of its own, as another process would write. */
+export interface OtherConnection {
+  all<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R[]>;
+  get<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R | undefined>;
+  run(text: string, ...values: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Another connection to a test app's database (its SQLite file or its PostgreSQL database). */
+export async function otherConnection(config: ServerConfig): Promise<OtherConnection> {
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    let n = 0;
+    const numbered = (text: string) => ((n = 0), text.replace(/\?/g, () => `$${++n}`));
+    const all = async <R,>(text: string, ...values: unknown[]) => (await client.query(numbered(text), values)).rows as R[];
+    return {
+      all,
+      get: async <R,>(text: string, ...values: unknown[]) => (await all<R>(text, ...values))[0],
+      run: async (text, ...values) => void (await client.query(numbered(text), values)),
+      close: () => client.end(),
+    };
+  }
+  const { default: SQLite } = await import('better-sqlite3');
+  const sqlite = new SQLite(config.dbPath);
+  return {
+    all: async <R,>(text: string, ...values: unknown[]) => sqlite.prepare(text).all(...values) as R[],
+    get: async <R,>(text: string, ...values: unknown[]) => sqlite.prepare(text).get(...values) as R | undefined,
+    run: async (text, ...values) => void sqlite.prepare(text).run(...values),
+    close: async () => void sqlite.close(),
+  };
 }

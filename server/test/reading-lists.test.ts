@@ -13,7 +13,7 @@ import { REPLIES } from '@qinglan/contract/replies';
 import { keptJson } from '../src/db/query.ts';
 import { ok } from '../src/protocol.ts';
 import { replySerializerCompiler } from '../src/replySchemas.ts';
-import { makeTestApp, post, getRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { makeTestApp, onPostgres, otherConnection, post, getRaw, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
@@ -253,25 +253,23 @@ describe('kept counts and copies', () => {
     // Another writer on its own connection: moved, unpublished and deleted notices, a read mark
     // written by hand, a longer meeting, a meeting removed outright, an invitation moved to
     // another member, a share given to someone else and one removed.
-    const other = new SQLite(t.config.dbPath);
+    const other = await otherConnection(t.config);
     try {
-      const dept = other.prepare(`select id from departments order by id desc limit 1`).get() as { id: number };
-      const read = other.prepare(`select news_id from xxfb_news_reads r join xxfb_news n on n.id = r.news_id where n.channel = 'notice' order by news_id`).all() as Array<{ news_id: number }>;
-      other.prepare(`update xxfb_news set audience_dept_id = ? where id = ?`).run(dept.id, read[0]!.news_id);
-      other.prepare(`update xxfb_news set published = 0 where id = ?`).run(read[1]!.news_id);
-      other.prepare(`update xxfb_news set create_date = create_date + 1 where id = ?`).run(read[2]!.news_id);
-      other.prepare(`delete from xxfb_news where id = ?`).run(read.at(-1)!.news_id);
-      const unreadByM3 = other
-        .prepare(`select id from xxfb_news where channel = 'notice' and id not in (select news_id from xxfb_news_reads where user_id = ?) limit 1`)
-        .get(m3.userId) as { id: number };
-      other.prepare(`insert into xxfb_news_reads (news_id, user_id, read_date) values (?, ?, ?)`).run(unreadByM3.id, m3.userId, NOW);
-      other.prepare(`update meetings set end_time = end_time + 3 * 86400000 where id = ?`).run(c);
-      other.prepare(`delete from meetings where id = ?`).run(a);
-      other.prepare(`update meeting_participants set user_id = ? where meeting_id = ? and user_id = ?`).run(m2.userId, c, m3.userId);
-      other.prepare(`update task_items set user_id = ? where id = ?`).run(m2.userId, share);
-      other.prepare(`delete from task_items where id = (select min(id) from task_items where evaluate_star is not null and id <> ?)`).run(share);
+      const dept = (await other.get<{ id: number }>(`select id from departments order by id desc limit 1`))!;
+      const read = await other.all<{ news_id: number }>(`select news_id from xxfb_news_reads r join xxfb_news n on n.id = r.news_id where n.channel = 'notice' order by news_id`);
+      await other.run(`update xxfb_news set audience_dept_id = ? where id = ?`, dept.id, read[0]!.news_id);
+      await other.run(`update xxfb_news set published = 0 where id = ?`, read[1]!.news_id);
+      await other.run(`update xxfb_news set create_date = create_date + 1 where id = ?`, read[2]!.news_id);
+      await other.run(`delete from xxfb_news where id = ?`, read.at(-1)!.news_id);
+      const unreadByM3 = (await other.get<{ id: number }>(`select id from xxfb_news where channel = 'notice' and id not in (select news_id from xxfb_news_reads where user_id = ?) limit 1`, m3.userId))!;
+      await other.run(`insert into xxfb_news_reads (news_id, user_id, read_date) values (?, ?, ?)`, unreadByM3.id, m3.userId, NOW);
+      await other.run(`update meetings set end_time = end_time + 3 * 86400000 where id = ?`, c);
+      await other.run(`delete from meetings where id = ?`, a);
+      await other.run(`update meeting_participants set user_id = ? where meeting_id = ? and user_id = ?`, m2.userId, c, m3.userId);
+      await other.run(`update task_items set user_id = ? where id = ?`, m2.userId, share);
+      await other.run(`delete from task_items where id = (select min(id) from task_items where evaluate_star is not null and id <> ?)`, share);
     } finally {
-      other.close();
+      await other.close();
     }
     await new Promise((next) => setImmediate(next));
     await keptAgree();
@@ -283,7 +281,8 @@ describe('kept counts and copies', () => {
     vi.setSystemTime(NOW);
   });
 
-  it('are filled from what the tables held when the migration ran', async () => {
+  // Rebuilds the SQLite file's tables in memory: the migration's own fill, on SQLite.
+  it.skipIf(onPostgres)('are filled from what the tables held when the migration ran', async () => {
     // The demo seed ran after the migration; clearing and refilling them the way the migration
     // does must give the same figures the triggers kept.
     const before = await Promise.all(KEPT.map(([, kept]) => rows(kept)));
@@ -373,7 +372,8 @@ describe('replies of kept pages', () => {
 // Tables a plan may read whole: one-row and recursive helpers of the queries themselves.
 const SMALL = /^SCAN (CONSTANT ROW|chain|meeting_span)$/;
 
-describe('the main lists', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN on the file).
+describe.skipIf(onPostgres)('the main lists', () => {
   let sqlite: SQLite.Database;
   let logged: Kysely<Database>;
   let seen: CompiledQuery[] = [];

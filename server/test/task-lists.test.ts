@@ -13,7 +13,7 @@ import { myShares, overdueItems } from '../src/tasks/assigneeRead.ts';
 import { sendDetail, taskReaders } from '../src/tasks/creatorRead.ts';
 import { taskList, type TaskListKind } from '../src/tasks/lists.ts';
 import { listTaskNotices, countUnreadTaskNotices } from '../src/tasks/notices.ts';
-import { makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { makeTestApp, onPostgres, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { fields, file, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
@@ -306,8 +306,9 @@ describe('each list', () => {
     ['task notices', (db) => listTaskNotices(db, m1.userId, '', page), 'SEARCH task_notices USING INDEX task_notices_user_date ('],
   ];
 
+  // SQLite's plans (EXPLAIN QUERY PLAN on the file).
   for (const stats of ['without statistics', 'after ANALYZE']) {
-    it.each(LISTS)(`%s walks its index in the list's order and counts from kept rows (${stats})`, async (_list, call, walk) => {
+    it.skipIf(onPostgres).each(LISTS)(`%s walks its index in the list's order and counts from kept rows (${stats})`, async (_list, call, walk) => {
       const sqlite = new SQLite(t.config.dbPath);
       try {
         if (stats === 'after ANALYZE') sqlite.exec('analyze');

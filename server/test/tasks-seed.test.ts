@@ -1,29 +1,26 @@
 // The demo tasks of the assignee's screens: member1 holds a share at every code the screens tell
 // apart, followed and not, with pictures that are pictures and files that exist; the seeding day's
 // reminders count as sent, the next day's go out.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, shanghaiDay, shanghaiTime } from '../src/clock.ts';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/demo/index.ts';
 import { sniffImage } from '../src/uploads/store.ts';
 import { sendTaskReminders } from '../src/tasks/reminders.ts';
+import { makeTestDb, type TestDb } from './helpers.ts';
 
 let dir: string;
-let db: ReturnType<typeof openDatabase>;
+let db: TestDb['db'];
+let close: TestDb['close'];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qinglan-task-seed-'));
-  db = openDatabase(join(dir, 'seed.sqlite'));
-  await migrateToLatest(db);
+  ({ db, dir, close } = await makeTestDb());
   // The seed counts from the real today; the reminder check below uses that day.
   await seedDemo(db, 'pw-not-used-here', join(dir, 'files'));
 });
 afterAll(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 });
 
 describe('the demo tasks', () => {

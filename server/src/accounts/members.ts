@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DepartmentTree } from '../db/tables/core.ts';
 import { prepare } from '../db/query.ts';
+import { inIds } from '../db/dialect.ts';
 
 export interface DeptUser {
   id: number;
@@ -79,15 +80,14 @@ const memberDepts = prepare<object, { id: number; parent_id: number | null }>((d
 
 const deptOf = prepare<{ userId: number }, { dept_id: number | null }>((db, $) => db.selectFrom('users').select('dept_id').where('id', '=', $('userId')));
 
-// The ids arrive as one JSON array, so the statement stays the same whatever their number.
-const inIds = (ids: unknown) => sql<number>`(select value from json_each(${ids}))`;
+// The ids arrive as one JSON array, so the statement stays the same whatever their number (inIds).
 
 const activeAccounts = prepare<object, { id: number; user_name: string }>((db) =>
   db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1).orderBy('sort').orderBy('id'),
 );
 
 const activeAccountsIn = prepare<{ depts: string }, { id: number; user_name: string }>((db, $) =>
-  db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1).where('dept_id', 'in', inIds($('depts'))).orderBy('sort').orderBy('id'),
+  db.selectFrom('users').select(['id', 'user_name']).where('valid', '=', 1).where('dept_id', 'in', inIds(db, $('depts'))).orderBy('sort').orderBy('id'),
 );
 
 export async function organisationMemberRefs(db: Kysely<Database>, userId: number): Promise<string[]> {
@@ -117,7 +117,7 @@ export async function organisationMemberRefs(db: Kysely<Database>, userId: numbe
 }
 
 const activeAmong = prepare<{ ids: string }, { id: number; userName: string }>((db, $) =>
-  db.selectFrom('users').select(['id', 'user_name as userName']).where('id', 'in', inIds($('ids'))).where('valid', '=', 1),
+  db.selectFrom('users').select(['id', 'user_name as userName']).where('id', 'in', inIds(db, $('ids'))).where('valid', '=', 1),
 );
 
 /** The enabled accounts among `ids`, by id. */

@@ -11,6 +11,7 @@ import type { SessionSide } from '../db/tables/core.ts';
 import { refuse, Refusal } from '../protocol.ts';
 import type { RouteDeps } from '../routing.ts';
 import { sessionsEnded } from './sessionEvents.ts';
+import { insertionOrder } from '../db/dialect.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,7 +105,7 @@ export async function startSession(
       .where('user_id', '=', userId)
       .where('side', '=', 'phone')
       .orderBy('created_at', 'desc')
-      .orderBy(sql`rowid`, 'desc')
+      .orderBy(insertionOrder(trx, 'token_hash'), 'desc')
       .limit(MAX_SESSIONS_PER_USER);
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'phone').where('token_hash', 'not in', kept).execute();
   });

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { ConsoleRole } from '../db/tables/core.ts';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
+import { insertionOrder } from '../db/dialect.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -128,7 +129,7 @@ export async function keepNewestSessions(trx: Transaction<Database>, userId: num
     .where('user_id', '=', userId)
     .where('side', '=', 'console')
     .orderBy('created_at', 'desc')
-    .orderBy(sql`rowid`, 'desc')
+    .orderBy(insertionOrder(trx, 'token_hash'), 'desc')
     .limit(max);
   await trx.deleteFrom('sessions').where('user_id', '=', userId).where('side', '=', 'console').where('token_hash', 'not in', kept).execute();
 }

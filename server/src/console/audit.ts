@@ -148,7 +148,7 @@ function filtered(db: Db, filter: LogFilter, scope: number[] | null) {
   if (filter.from !== undefined) q = q.where('l.at', '>=', filter.from);
   if (filter.to !== undefined) q = q.where('l.at', '<', filter.to);
   if (scope !== null) {
-    if (scope.length === 0) return q.where(sql<boolean>`0`);
+    if (scope.length === 0) return q.where(sql<boolean>`1 = 0`);
     q = q.where(({ exists, selectFrom }) =>
       exists(selectFrom('audit_log_depts as ad').select('ad.entry_id').whereRef('ad.entry_id', '=', 'l.id').where('ad.dept_id', 'in', scope)),
     );
@@ -201,9 +201,9 @@ export async function entryDetail(db: Db, id: number, scope: number[] | null): P
 export async function loggedPeople(db: Db, scope: number[] | null): Promise<AuditPerson[]> {
   const inScope =
     scope === null
-      ? sql<boolean>`1`
+      ? sql<boolean>`1 = 1`
       : scope.length === 0
-        ? sql<boolean>`0`
+        ? sql<boolean>`1 = 0`
         : sql<boolean>`exists (select 1 from audit_log l join audit_log_depts ad on ad.entry_id = l.id where l.admin_id = a.id and ad.dept_id in (${sql.join(scope)}))`;
   const { rows } = await sql<AuditPerson>`
     with recursive a(id) as (

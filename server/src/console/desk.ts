@@ -11,6 +11,7 @@ import { withKept } from '../meetings/keptTables.ts';
 import { meetingState } from '../meetings/state.ts';
 import { ShareCode } from '../tasks/shareStatus.ts';
 import { handedInCodes, itemStatusDesc, keptHeldTotals, OPEN_ITEM_STATUSES, shownCode, stateOfTotals } from '../tasks/status.ts';
+import { inIds, likeEscaped } from '../db/dialect.ts';
 
 /** Department ids of the member tree an administrator may see; null = the whole organisation. */
 export type Scope = number[] | null;
@@ -74,8 +75,8 @@ function dayRange(q: DeskQuery): { start: number | null; end: number | null } {
 }
 
 /** `column in (the departments)`: one JSON array, so the statement is the same whatever its size. */
-function inDepartments(column: RawBuilder<unknown>, departments: number[]): RawBuilder<boolean> {
-  return sql<boolean>`${column} in (select value from json_each(${JSON.stringify(departments)}))`;
+function inDepartments(db: Kysely<Database>, column: RawBuilder<unknown>, departments: number[]): RawBuilder<boolean> {
+  return sql<boolean>`${column} in ${inIds(db, JSON.stringify(departments))}`;
 }
 
 function pageOf<R, T>(rows: R[], limit: number, shown: (r: R) => T, cursor: (r: R) => string): { rows: T[]; next: string | null } {
@@ -120,12 +121,12 @@ function tasksMatching(db: Kysely<Database>, q: DeskQuery, departments: number[]
     .selectFrom('work_tasks as t')
     .innerJoin('users as u', 'u.id', 't.create_user_id')
     .leftJoin('task_share_totals as s', 's.task_id', 't.id');
-  if (departments !== null) query = query.where(inDepartments(sql.ref('u.dept_id'), departments));
+  if (departments !== null) query = query.where(inDepartments(db, sql.ref('u.dept_id'), departments));
   if (q.state !== undefined) query = query.where(sql<boolean>`${taskStateSql(now)} = ${q.state}`);
   if (start !== null) query = query.where('t.create_time', '>=', start);
   if (end !== null) query = query.where('t.create_time', '<', end);
   const keyword = q.keyword?.trim();
-  if (keyword) query = query.where(sql<boolean>`t.name like ${likeContains(keyword)} escape '\\'`);
+  if (keyword) query = query.where(likeEscaped(db, sql.ref('t.name'), likeContains(keyword)));
   return query;
 }
 
@@ -143,10 +144,11 @@ async function shareTallies(db: Kysely<Database>, taskIds: number[]): Promise<Ma
   if (taskIds.length === 0) return new Map();
   const { rows } = await sql<ShareTally>`
     select task_id, count(*) as total,
-      sum(status in (5, 6, 8)) as submitted, sum(status in (5, 6)) as passed, sum(status = 7) as rejected,
-      sum(status in (${sql.join(OPEN_ITEM_STATUSES.map((c) => sql.lit(c)))})) as open
+      sum(case when status in (5, 6, 8) then 1 else 0 end) as submitted, sum(case when status in (5, 6) then 1 else 0 end) as passed,
+      sum(case when status = 7 then 1 else 0 end) as rejected,
+      sum(case when status in (${sql.join(OPEN_ITEM_STATUSES.map((c) => sql.lit(c)))}) then 1 else 0 end) as open
     from task_items
-    where task_id in (select value from json_each(${JSON.stringify(taskIds)})) and turned = 0
+    where task_id in ${inIds(db, JSON.stringify(taskIds))} and turned = 0
     group by task_id`.execute(db);
   return new Map(rows.map((r) => [r.task_id, r]));
 }
@@ -237,7 +239,7 @@ export async function deskTask(db: Kysely<Database>, scope: Scope, taskId: numbe
       's.done_sum',
     ])
     .where('t.id', '=', taskId);
-  if (scope !== null) query = query.where(inDepartments(sql.ref('u.dept_id'), scope));
+  if (scope !== null) query = query.where(inDepartments(db, sql.ref('u.dept_id'), scope));
   const task = await query.executeTakeFirst();
   if (!task) return null;
   const held = await db
@@ -297,12 +299,12 @@ function meetingsMatching(db: Kysely<Database>, q: DeskQuery, departments: numbe
   const { start, end } = dayRange(q);
   // A deleted meeting is gone for everyone.
   let query = withKept(db).selectFrom('meetings as m').innerJoin('users as u', 'u.id', 'm.create_user_id').where('m.delete_time', 'is', null);
-  if (departments !== null) query = query.where(inDepartments(sql.ref('u.dept_id'), departments));
+  if (departments !== null) query = query.where(inDepartments(db, sql.ref('u.dept_id'), departments));
   if (q.state !== undefined) query = query.where(sql<boolean>`${meetingStateSql(now)} = ${q.state}`);
   if (start !== null) query = query.where('m.start_time', '>=', start);
   if (end !== null) query = query.where('m.start_time', '<', end);
   const keyword = q.keyword?.trim();
-  if (keyword) query = query.where(sql<boolean>`m.title like ${likeContains(keyword)} escape '\\'`);
+  if (keyword) query = query.where(likeEscaped(db, sql.ref('m.title'), likeContains(keyword)));
   return query;
 }
 
@@ -364,7 +366,7 @@ export async function deskMeeting(db: Kysely<Database>, scope: Scope, meetingId:
     .select([...MEETING_COLUMNS, 'm.remark'])
     .where('m.id', '=', meetingId)
     .where('m.delete_time', 'is', null);
-  if (scope !== null) query = query.where(inDepartments(sql.ref('u.dept_id'), scope));
+  if (scope !== null) query = query.where(inDepartments(db, sql.ref('u.dept_id'), scope));
   const meeting = await query.executeTakeFirst();
   if (!meeting) return null;
   const people = await db

@@ -9,6 +9,7 @@ import { sessionsEnded } from '../accounts/sessionEvents.ts';
 import { endSessionsOf } from './accounts.ts';
 import { departmentScope, departmentSnapshot, deptName, memberSnapshot, recordChange } from './audit.ts';
 import { withinScope, type Scope } from './scope.ts';
+import { likeEscaped } from '../db/dialect.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -176,9 +177,9 @@ export async function listMembers(db: Db, q: MemberQuery, scope: Scope = null): 
     const like = likeContains(keyword);
     base = base.where((eb) =>
       eb.or([
-        sql<boolean>`u.name like ${like} escape '\\'`,
-        sql<boolean>`u.login_name like ${like} escape '\\'`,
-        sql<boolean>`u.mobile like ${like} escape '\\'`,
+        likeEscaped(db, sql.ref('u.name'), like),
+        likeEscaped(db, sql.ref('u.login_name'), like),
+        likeEscaped(db, sql.ref('u.mobile'), like),
       ]),
     );
   }

@@ -14,6 +14,7 @@ import type { AuditValues } from '@qinglan/contract/audit';
 
 type Db = Kysely<Database> | Transaction<Database>;
 import { withinScope, type Scope } from './scope.ts';
+import { likeEscaped } from '../db/dialect.ts';
 
 export { CHANNEL_NAMES, missingRecord };
 
@@ -206,7 +207,7 @@ export async function listPublications(
   // A branch administrator's records are those addressed to a department of its branches.
   if (scope !== null) base = base.where(withinScope('n.audience_dept_id', scope));
   const keyword = q.keyword?.trim();
-  if (keyword) base = base.where(sql<boolean>`n.title like ${likeContains(keyword)} escape '\\'`);
+  if (keyword) base = base.where(likeEscaped(db, sql.ref('n.title'), likeContains(keyword)));
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .select((eb) => [

@@ -8,6 +8,7 @@ import { weekOfDay } from '../accounts/signInWeeks.ts';
 import type { Database } from '../db/schema.ts';
 import { prepare } from '../db/query.ts';
 import { ConsoleRefusal } from './members.ts';
+import { idTable, inIds, indexedBy } from '../db/dialect.ts';
 
 /** The member tree's departments an administrator may see (a branch and all under it); null = all. */
 export type Scope = number[] | null;
@@ -152,23 +153,23 @@ const deptTaskMonths = prepare<{ from: string; to: string }, TaskCells>((_db, $)
     where month >= ${$('from')} and month <= ${$('to')} and held > 0`,
 );
 
-const memberTaskMonths = prepare<{ from: string; to: string; ids: string }, TaskCells>((_db, $) =>
+const memberTaskMonths = prepare<{ from: string; to: string; ids: string }, TaskCells>((db, $) =>
   sql<TaskCells>`select m.month, m.user_id as key, m.held, m.passed, m.open, m.star_sum, m.starred
-    from json_each(${$('ids')}) j join task_share_months m indexed by task_share_months_user on m.user_id = j.value
+    from ${idTable(db, $('ids'))} j join task_share_months m${indexedBy(db, 'task_share_months_user')} on m.user_id = j.value
     where m.month >= ${$('from')} and m.month <= ${$('to')} and m.held > 0`,
 );
 
 /** Open shares past their deadline within one stretch of time (the running month). */
-const deptOverdueLive = prepare<{ from: number; until: number }, { key: number; n: number }>((_db, $) =>
-  sql<{ key: number; n: number }>`select coalesce(u.dept_id, 0) as key, count(*) as n from task_items i indexed by task_items_due_open
+const deptOverdueLive = prepare<{ from: number; until: number }, { key: number; n: number }>((db, $) =>
+  sql<{ key: number; n: number }>`select coalesce(u.dept_id, 0) as key, count(*) as n from task_items i${indexedBy(db, 'task_items_due_open')}
     join users u on u.id = i.user_id
     where i.turned = 0 and i.task_cancelled = 0 and i.status in (0, 1, 3, 4, 7) and i.task_end_time >= ${$('from')} and i.task_end_time < ${$('until')}
     group by 1`,
 );
 
-const memberOverdueLive = prepare<{ from: number; until: number; ids: string }, { key: number; n: number }>((_db, $) =>
-  sql<{ key: number; n: number }>`select i.user_id as key, count(*) as n from json_each(${$('ids')}) j
-    join task_items i indexed by task_items_overdue on i.user_id = j.value
+const memberOverdueLive = prepare<{ from: number; until: number; ids: string }, { key: number; n: number }>((db, $) =>
+  sql<{ key: number; n: number }>`select i.user_id as key, count(*) as n from ${idTable(db, $('ids'))} j
+    join task_items i${indexedBy(db, 'task_items_overdue')} on i.user_id = j.value
       and i.turned = 0 and i.task_cancelled = 0 and i.status in (0, 1, 3, 4, 7) and i.task_end_time >= ${$('from')} and i.task_end_time < ${$('until')}
     group by 1`,
 );
@@ -258,9 +259,9 @@ const deptMeetingMonths = prepare<{ from: string; to: string }, MeetingCells>((_
     where month >= ${$('from')} and month <= ${$('to')} and invited > 0`,
 );
 
-const memberMeetingMonths = prepare<{ from: string; to: string; ids: string }, MeetingCells>((_db, $) =>
+const memberMeetingMonths = prepare<{ from: string; to: string; ids: string }, MeetingCells>((db, $) =>
   sql<MeetingCells>`select m.user_id as key, m.invited, m.accepted, m.on_leave
-    from json_each(${$('ids')}) j join meeting_answer_months m indexed by meeting_answer_months_user on m.user_id = j.value
+    from ${idTable(db, $('ids'))} j join meeting_answer_months m${indexedBy(db, 'meeting_answer_months_user')} on m.user_id = j.value
     where m.month >= ${$('from')} and m.month <= ${$('to')} and m.invited > 0`,
 );
 
@@ -371,9 +372,9 @@ const noticesIn = prepare<{ from: number; until: number }, { id: number; title: 
     .orderBy('id', 'desc'),
 );
 
-const readsInDepts = prepare<{ from: number; until: number; depts: string }, { news_id: number; dept_id: number; n: number }>((_db, $) =>
+const readsInDepts = prepare<{ from: number; until: number; depts: string }, { news_id: number; dept_id: number; n: number }>((db, $) =>
   sql<{ news_id: number; dept_id: number; n: number }>`select d.news_id, d.dept_id, d.n from xxfb_news n
-    join notice_read_depts d on d.news_id = n.id and d.dept_id in (select value from json_each(${$('depts')}))
+    join notice_read_depts d on d.news_id = n.id and d.dept_id in ${inIds(db, $('depts'))}
     where n.channel = 'notice' and n.published = 1 and n.create_date >= ${$('from')} and n.create_date < ${$('until')} and d.n > 0`,
 );
 
@@ -435,9 +436,9 @@ export async function activeStatistics(db: Kysely<Database>, scope: Scope, p: Pe
   return org.units.flatMap((u) => weeks.map((week) => ({ unitId: u.id, unitName: u.name, week, active: cells.get(`${u.id}|${week}`) ?? 0, members: members.get(u.id)! })));
 }
 
-const signInsOf = prepare<{ from: string; to: string; ids: string }, { user_id: number; weeks: number; last_at: number }>((_db, $) =>
+const signInsOf = prepare<{ from: string; to: string; ids: string }, { user_id: number; weeks: number; last_at: number }>((db, $) =>
   sql<{ user_id: number; weeks: number; last_at: number }>`select s.user_id, count(*) as weeks, max(s.last_at) as last_at
-    from json_each(${$('ids')}) j join phone_sign_ins s on s.user_id = j.value and s.week >= ${$('from')} and s.week <= ${$('to')}
+    from ${idTable(db, $('ids'))} j join phone_sign_ins s on s.user_id = j.value and s.week >= ${$('from')} and s.week <= ${$('to')}
     group by s.user_id`,
 );
 

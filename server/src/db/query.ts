@@ -2,6 +2,7 @@
 // about as much as running them) and one page of rows with the number of all matching rows.
 import { setImmediate } from 'node:timers';
 import { sql, type CompiledQuery, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from './dialect.ts';
 import type { Database } from './schema.ts';
 
 /** Stands for a value given by name at each call. */
@@ -68,19 +69,30 @@ export async function paged<A extends object, R>(
 const otherCommits = prepare<object, { v: number }>(() => sql<{ v: number }>`select data_version as v from pragma_data_version`);
 const ownWrites = prepare<object, { c: number }>(() => sql<{ c: number }>`select total_changes() as c`);
 
+// PostgreSQL's: the current snapshot (xmin:xmax:in-progress ids) of the whole cluster. A commit of
+// any writing transaction, from any connection or server instance, either takes its id out of the
+// in-progress list or moves xmax past it, so equal snapshots mean no commit in between.
+const snapshot = prepare<object, { v: string }>(() => sql<{ v: string }>`select cast(pg_current_snapshot() as text) as v`);
+
 // data_version needs a read transaction, the dearest part of a kept reply. One reading serves the
 // rest of this turn of the event loop: every request answered in it had arrived before the reading,
 // so what it sees is the data at a moment while it was open. Own writes are read every time.
-const commitsThisTurn = new WeakMap<Kysely<Database>, number>();
+// PostgreSQL's reading is one round trip, shared likewise by the requests of the turn it began in.
+const commitsThisTurn = new WeakMap<Kysely<Database>, Promise<string>>();
 
-async function changeStamp(db: Kysely<Database>): Promise<string> {
-  let commits = commitsThisTurn.get(db);
-  if (commits === undefined) {
-    const [row] = await otherCommits(db, {});
-    commits = row?.v ?? 0;
-    commitsThisTurn.set(db, commits);
+function readingThisTurn(db: Kysely<Database>, read: () => Promise<string>): Promise<string> {
+  let reading = commitsThisTurn.get(db);
+  if (reading === undefined) {
+    reading = read();
+    commitsThisTurn.set(db, reading);
     setImmediate(() => commitsThisTurn.delete(db));
   }
+  return reading;
+}
+
+async function changeStamp(db: Kysely<Database>): Promise<string> {
+  if (isPostgres(db)) return readingThisTurn(db, async () => (await snapshot(db, {}))[0]?.v ?? '');
+  const commits = await readingThisTurn(db, async () => String((await otherCommits(db, {}))[0]?.v ?? 0));
   const [own] = await ownWrites(db, {});
   return `${commits}/${own?.c}`;
 }

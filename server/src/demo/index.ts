@@ -2,6 +2,7 @@
 // and uses their rules; nothing below imports it. The seed modules are imported only when a seed
 // runs, so a server without demo mode never loads (or draws) any of it.
 import type { Kysely } from 'kysely';
+import { continueIdSequences } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 
 /** `fileDir`: the served file root, where the demo pictures and attachments are written. */
@@ -15,13 +16,20 @@ export async function seedDemo(db: Kysely<Database>, demoPassword: string, fileD
     import('./personal.ts'),
     import('./signIns.ts'),
   ]);
-  await seedCore(db, demoPassword);
-  await seedContent(db, fileDir);
-  await seedAssigneeTasks(db, fileDir);
-  await seedForms(db);
-  await seedCreatorTasks(db);
-  await seedPersonal(db);
-  await seedSignIns(db);
+  // Steps write some rows with ids of their own and others with generated ones.
+  const steps = [
+    () => seedCore(db, demoPassword),
+    () => seedContent(db, fileDir),
+    () => seedAssigneeTasks(db, fileDir),
+    () => seedForms(db),
+    () => seedCreatorTasks(db),
+    () => seedPersonal(db),
+    () => seedSignIns(db),
+  ];
+  for (const step of steps) {
+    await step();
+    await continueIdSequences(db);
+  }
 }
 
 /**

@@ -14,6 +14,7 @@ import { ShareCode } from '../tasks/shareStatus.ts';
 import { itemStatusDesc, shownCode } from '../tasks/status.ts';
 import { answerReader, formColumns } from './answerCells.ts';
 import { storedTemplate } from './document.ts';
+import { textBytes } from '../db/dialect.ts';
 
 // A page of shares holds about this many bytes of stored copies (each about the task's form).
 const PAGE_BYTES = 8 * 1024 * 1024;
@@ -91,7 +92,7 @@ const sharePage = prepare<{ taskId: number; after: number; limit: number }, Shar
     .innerJoin('users as u', 'u.id', 'i.user_id')
     .leftJoin('departments as d', 'd.id', 'u.dept_id')
     .leftJoin('form_business as b', 'b.task_item_id', 'i.id')
-    .select(['i.id', 'i.status', 'i.finish_time', 'u.user_name', 'd.name as deptName', sql<Buffer | null>`cast(b.templet_json as blob)`.as('form')])
+    .select(['i.id', 'i.status', 'i.finish_time', 'u.user_name', 'd.name as deptName', textBytes(db, sql.ref('b.templet_json')).as('form')])
     .orderBy('p.id'),
 );
 

@@ -5,6 +5,7 @@ import { LIMIT, OFFSET, paged, prepare, type Page, type Paged } from '../db/quer
 import type { Database } from '../db/schema.ts';
 import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import { readTemplate, storedTemplate } from './document.ts';
+import { containsText } from '../db/dialect.ts';
 
 const refused = (code: RefusalCode, msg: string): { ok: false; code: RefusalCode; msg: string } => ({ ok: false, code, msg });
 
@@ -74,15 +75,16 @@ const TEMPLATE_COLUMNS = [
   'u.user_name as createUserName',
 ] as const;
 
-// The keyword is found with instr(), so "%" and "_" are plain characters; a document that is not
-// even JSON text is left out here, one that is JSON but no template below.
+// The keyword is found as plain text (containsText), so "%" and "_" are plain characters; a document that is not
+// even JSON text is left out here (json_valid, made by the migrations on PostgreSQL), one that is
+// JSON but no template below.
 const listRows = prepare<ListArgs & Page, TemplateRow>((db, $) =>
   db
     .selectFrom('form_templets as f')
     .innerJoin('users as u', 'u.id', 'f.owner_id')
     .select(TEMPLATE_COLUMNS)
     .where(sql<boolean>`json_valid(f.templet_json)`)
-    .where(sql<boolean>`(${$('title')} = '' or instr(lower(f.name), lower(${$('title')})) > 0)`)
+    .where(sql<boolean>`(${$('title')} = '' or ${containsText(db, sql`lower(f.name)`, sql`lower(${$('title')})`)})`)
     .orderBy('f.create_date', 'desc')
     .orderBy('f.id', 'desc')
     .limit(LIMIT)
@@ -94,7 +96,7 @@ const listCount = prepare<ListArgs, { n: number }>((db, $) =>
     .selectFrom('form_templets as f')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(sql<boolean>`json_valid(f.templet_json)`)
-    .where(sql<boolean>`(${$('title')} = '' or instr(lower(f.name), lower(${$('title')})) > 0)`),
+    .where(sql<boolean>`(${$('title')} = '' or ${containsText(db, sql`lower(f.name)`, sql`lower(${$('title')})`)})`),
 );
 
 /** Every template, newest first, with the keyword matched literally in the name. */

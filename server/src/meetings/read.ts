@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { meetingState } from './state.ts';
 import { withKept } from './keptTables.ts';
 import { LIMIT, OFFSET, paged, prepare, untilDataChanges, type Page, type Paged, type Prepared, type Slots } from '../db/query.ts';
+import { intParam } from '../db/dialect.ts';
 
 export const MEETING_LIST_KINDS = ['take', 'end', 'publish'] as const;
 export type MeetingListKind = (typeof MEETING_LIST_KINDS)[number];
@@ -45,7 +46,7 @@ const listColumns = [
 
 // A meeting still to come ends after now, so it started less than the longest meeting ago: that
 // bounds the walk of the invitations index from below.
-const sinceLongest = (now: unknown) => sql<number>`${now} - (select longest from meeting_span)`;
+const sinceLongest = (now: unknown) => sql<number>`${intParam(now)} - (select longest from meeting_span)`;
 
 /** The user's live invitations, walked in the agenda index's order (the meeting's start, then its id). */
 function invitations(db: Kysely<Database>, $: Slots<MeetingArgs>) {

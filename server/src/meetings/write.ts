@@ -12,6 +12,7 @@ import { Refusal, type ActionResult, type RefusalCode } from '../protocol.ts';
 import type { Attachment } from '../uploads/uploads.ts';
 import { activeUsers, parseIdList } from '../accounts/members.ts';
 import { notify, type OutboxChannel } from '../push/outbox.ts';
+import { inIds, intParam } from '../db/dialect.ts';
 
 export const TITLE_MAX = 32;
 export const REMARK_MAX = 255;
@@ -357,13 +358,13 @@ const overlapping = prepare<{ ids: string; start: number; end: number; except: n
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['u.id', 'u.user_name as userName'])
     .distinct()
-    .where('p.user_id', 'in', sql<number>`(select value from json_each(${$('ids')}))`)
+    .where('p.user_id', 'in', inIds(db, $('ids')))
     .where('p.bmp_state', '=', 1)
     .where('m.cancel_time', 'is', null)
     .where('m.delete_time', 'is', null)
     .where('m.start_time', '<', $('end'))
     .where('m.end_time', '>', $('start'))
-    .where(sql<boolean>`(${$('except')} is null or m.id <> ${$('except')})`),
+    .where(sql<boolean>`(${intParam($('except'))} is null or m.id <> ${$('except')})`),
 );
 
 /**

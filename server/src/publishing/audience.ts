@@ -8,7 +8,7 @@ import { sql, type RawBuilder } from 'kysely';
  * user may see. `userId` is a value or a prepared query's slot.
  */
 export function visibleTo(column: string, userId: unknown): RawBuilder<boolean> {
-  return sql<boolean>`ifnull(${sql.ref(column)}, 0) in (
+  return sql<boolean>`coalesce(${sql.ref(column)}, 0) in (
     with recursive chain(id, parent_id, depth) as (
       select d.id, d.parent_id, 0 from departments d join users u on u.dept_id = d.id where u.id = ${userId}
       union all

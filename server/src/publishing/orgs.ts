@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { differDay } from '../clock.ts';
 import { prepare } from '../db/query.ts';
+import { inIds } from '../db/dialect.ts';
 
 interface Dept {
   id: number;
@@ -75,7 +76,7 @@ const profilesIn = prepare<{ scope: string }, Organisation>((db, $) =>
       'p.address',
       'p.leader_expire_date as leaderExpireDate',
     ])
-    .where('d.id', 'in', sql<number>`(select value from json_each(${$('scope')}))`),
+    .where('d.id', 'in', inIds(db, $('scope'))),
 );
 
 export async function organisations(db: Kysely<Database>, userId: number): Promise<Organisation[]> {

@@ -11,6 +11,7 @@ import { LIMIT, prepare } from '../db/query.ts';
 import { onOutboxWritten, outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
 import { checkedAddresses, PinnedAgents, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
+import { inIds, intParam, pairTable, textParam } from '../db/dialect.ts';
 
 /** What a device is handed, on the stream and as the Web Push body alike. */
 export interface PushEvent {
@@ -187,14 +188,14 @@ class Limiter {
 const ids = (xs: readonly number[]) => JSON.stringify(xs);
 
 const keepMessages = prepare<{ ids: string }, never>(
-  (_db, $) => sql`insert into push_messages (outbox_id, user_id, kind, location, record_id, text, create_time, delivered_time, read_time)
+  (db, $) => sql`insert into push_messages (outbox_id, user_id, kind, location, record_id, text, create_time, delivered_time, read_time)
     select id, user_id, kind, location, record_id, text, create_time, null, null from notification_outbox
-    where id in (select value from json_each(${$('ids')}))
+    where id in ${inIds(db, $('ids'))}
     on conflict (outbox_id) do nothing`,
 );
 
 const neverRetry = prepare<{ ids: string }, never>((db, $) =>
-  db.updateTable('notification_outbox').set({ attempts: 1_000_000 }).where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+  db.updateTable('notification_outbox').set({ attempts: 1_000_000 }).where(sql<boolean>`id in ${inIds(db, $('ids'))}`),
 );
 
 const pushDevicesOf = prepare<{ users: string }, { userId: number; deviceUuid: string; endpoint: string | null }>((db, $) =>
@@ -202,7 +203,7 @@ const pushDevicesOf = prepare<{ users: string }, { userId: number; deviceUuid: s
     .selectFrom('devices as v')
     .leftJoin('push_devices as d', (j) => j.onRef('d.user_id', '=', 'v.user_id').onRef('d.device_uuid', '=', 'v.device_uuid'))
     .select(['v.user_id as userId', 'v.device_uuid as deviceUuid', 'd.endpoint'])
-    .where(sql<boolean>`v.user_id in (select value from json_each(${$('users')}))`)
+    .where(sql<boolean>`v.user_id in ${inIds(db, $('users'))}`)
     .where('v.push_client_id', 'is not', null),
 );
 
@@ -254,8 +255,8 @@ const badgeOf = prepare<{ userId: number; deviceUuid: string }, { n: number }>((
 
 /** `handed`: [[message id, via], …] as JSON. */
 const recordDeliveries = prepare<{ userId: number; deviceUuid: string; handed: string; now: number }, never>(
-  (_db, $) => sql`insert into push_deliveries (message_id, user_id, device_uuid, via, delivered_time)
-    select json_extract(value, '$[0]'), ${$('userId')}, ${$('deviceUuid')}, json_extract(value, '$[1]'), ${$('now')} from json_each(${$('handed')})
+  (db, $) => sql`insert into push_deliveries (message_id, user_id, device_uuid, via, delivered_time)
+    select h.a, ${intParam($('userId'))}, ${textParam($('deviceUuid'))}, h.b, ${intParam($('now'))} from ${pairTable(db, $('handed'))} as h
     where true
     on conflict do nothing`,
 );
@@ -264,7 +265,7 @@ const markMessagesDelivered = prepare<{ ids: string; now: number }, never>((db, 
   db
     .updateTable('push_messages')
     .set({ delivered_time: $('now') })
-    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`)
+    .where(sql<boolean>`id in ${inIds(db, $('ids'))}`)
     .where('delivered_time', 'is', null),
 );
 

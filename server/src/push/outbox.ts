@@ -7,6 +7,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { LIMIT, prepare } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxChannel } from '../db/tables/work.ts';
+import { inIds } from '../db/dialect.ts';
 
 export type { OutboxChannel };
 
@@ -214,14 +215,14 @@ const markDelivered = prepare<{ ids: string; now: number; error: string | null }
     .updateTable('notification_outbox')
     // A row delivered after a failure keeps the failure's words.
     .set({ delivered_time: $('now'), last_error: sql<string | null>`coalesce(${$('error')}, last_error)` })
-    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+    .where(sql<boolean>`id in ${inIds(db, $('ids'))}`),
 );
 
 const markFailed = prepare<{ ids: string; error: string }, never>((db, $) =>
   db
     .updateTable('notification_outbox')
     .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: $('error') }))
-    .where(sql<boolean>`id in (select value from json_each(${$('ids')}))`),
+    .where(sql<boolean>`id in ${inIds(db, $('ids'))}`),
 );
 
 /** Lets the event loop answer other requests between two batches. */

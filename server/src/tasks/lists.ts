@@ -4,6 +4,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged } from '../db/query.ts';
 import { keptHeldTotals, stateOfTotals } from './status.ts';
+import { likeEscaped } from '../db/dialect.ts';
 
 export type TaskListKind = 'created' | 'turned' | 'copied' | 'summary';
 
@@ -54,7 +55,7 @@ const listRows = prepare<ListArgs & Page, {
     .select(['t.id', 't.name', 't.status', 't.start_time', 't.end_time', 'c.user_name as createUserName', 's.held', 's.passed', 's.progress_sum', 's.done_sum'])
     .where('e.user_id', '=', $('userId'))
     .where('e.list', '=', $('list'))
-    .where(sql<SqlBool>`(${$('pattern')} = '' or t.name like ${$('pattern')} escape '\\')`)
+    .where(sql<SqlBool>`(${$('pattern')} = '' or ${likeEscaped(db, sql.ref('t.name'), $('pattern'))})`)
     .orderBy('e.create_time', 'desc')
     .orderBy('e.task_id', 'desc')
     .limit(LIMIT)
@@ -73,7 +74,7 @@ const matchCount = prepare<ListArgs, { n: number }>((db, $) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('e.user_id', '=', $('userId'))
     .where('e.list', '=', $('list'))
-    .where(sql<SqlBool>`t.name like ${$('pattern')} escape '\\'`),
+    .where(likeEscaped(db, sql.ref('t.name'), $('pattern'))),
 );
 
 export async function taskList(

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { LIMIT, likeContains, OFFSET, paged, prepare, type Page, type Paged, type Slots } from '../db/query.ts';
+import { likeEscaped } from '../db/dialect.ts';
 
 export interface TaskNoticeRow {
   id: number;
@@ -65,7 +66,7 @@ function taskNotices(db: Kysely<Database>, $: Slots<TaskNoticeArgs>) {
   return db
     .selectFrom('task_notices')
     .where('user_id', '=', $('userId'))
-    .where(sql<boolean>`(${$('pattern')} = '' or title like ${$('pattern')} escape '\\')`);
+    .where(sql<boolean>`(${$('pattern')} = '' or ${likeEscaped(db, sql.ref('title'), $('pattern'))})`);
 }
 
 const taskNoticeRows = prepare<TaskNoticeArgs & Page, TaskNoticeRow>((db, $) =>

@@ -7,6 +7,7 @@ import { OPEN_ITEM_STATUSES } from './status.ts';
 import type { Database } from '../db/schema.ts';
 import { notify, type NotificationKind, type OutboxChannel } from '../push/outbox.ts';
 import { claimReminder, type DailyJob, type DailySlot } from '../scheduler.ts';
+import { intParam } from '../db/dialect.ts';
 
 export const TASK_REMINDER_TIME = '08:00';
 
@@ -60,7 +61,7 @@ export async function sendTaskReminders(db: Kysely<Database>, slot: DailySlot, o
   const imminent = await dueShares(db, 'taskImminent', slot)
     .where('t.imminent_expiry_remid', '=', 1)
     .where('t.end_time', '>', slot.at)
-    .where(sql<boolean>`t.end_time < ${nextDayStart} + t.imminent_expiry_remid_days * ${DAY_MS}`)
+    .where(sql<boolean>`t.end_time < ${intParam(nextDayStart)} + t.imminent_expiry_remid_days * ${intParam(DAY_MS)}`)
     .orderBy('i.id')
     .execute();
   const overdue = await dueShares(db, 'taskOverdue', slot)
