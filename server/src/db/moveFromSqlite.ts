@@ -17,6 +17,8 @@ export interface MoveOptions {
   /** Most rows per INSERT (fewer when a table has many columns). */
   batchRows?: number;
   log?: (line: string) => void;
+  /** After each table: how many of how many are copied. */
+  progress?: (done: number, total: number) => void;
 }
 
 export interface MoveSummary {
@@ -254,6 +256,7 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
         summary.tables.push({ table: t.name, rows });
         summary.rows += rows;
         log(`${t.name}: ${rows.toLocaleString('en')} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+        o.progress?.(summary.tables.length, tables.length);
       }
       for (const t of tables) await client.query(`alter table ${quote(t.name)} enable trigger user`);
 
