@@ -13,6 +13,7 @@ import { benchConsoleSize } from './consoleSize.ts';
 import { benchStart } from './start.ts';
 import { benchImportJob } from './importJob.ts';
 import { benchStatistics } from './statistics.ts';
+import { benchInstances } from './instances.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -50,4 +51,5 @@ export const SECTIONS: Section[] = [
   { name: 'start', title: 'node start to first answer beside a bare Fastify', run: benchStart },
   { name: 'importJob', title: 'a 2,000-row member import as a job, beside the bare hashes', run: benchImportJob },
   { name: 'statistics', title: 'the console\'s statistics charts on the large organisation', run: benchStatistics },
+  { name: 'instances', title: 'one and two instances on SQLite and on PostgreSQL: list throughput beside a bare route, push over two instances', run: benchInstances },
 ];
