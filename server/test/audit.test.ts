@@ -4,12 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import ExcelJS from 'exceljs';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_COOKIE } from '../src/console/guard.ts';
 import { entryDetail, listEntries, loggedPeople, MAX_VALUE_CHARS, recordChange, type ChangeEntry } from '../src/console/audit.ts';
 import { registeredRoutes } from '../src/routing.ts';
-import { DEFAULT_DEMO_PASSWORD, addUser, makeTestApp, makeTestDb, signIn, type SignedIn, type TestApp, type TestDb } from './helpers.ts';
+import { DEFAULT_DEMO_PASSWORD, addUser, makeTestApp, makeTestDb, refuseInserts, signIn, type SignedIn, type TestApp, type TestDb } from './helpers.ts';
 
 const BASE = '/api/admin/v1/';
 // A 1×1 PNG.
@@ -428,11 +427,12 @@ describe('an entry commits with its change or not at all', () => {
   });
 
   describe('when the entry cannot be written, the change is undone', () => {
+    let undo: () => Promise<void>;
     beforeAll(async () => {
-      await sql`create trigger audit_test_refuse before insert on audit_log begin select raise(abort, 'log refused'); end`.execute(t.db);
+      undo = await refuseInserts(t.db, 'audit_log', 'audit_test_refuse', 'log refused');
     });
     afterAll(async () => {
-      await sql`drop trigger audit_test_refuse`.execute(t.db);
+      await undo();
     });
 
     const news = async () => (await t.db.selectFrom('xxfb_news').select(['id', 'published']).where('published', '=', 1).orderBy('id').executeTakeFirstOrThrow());

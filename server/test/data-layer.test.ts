@@ -20,7 +20,7 @@ async function countersMatchTable(): Promise<void> {
   const kept = await sql<{ k: string; n: number }>`
     select channel || '/' || type_id || '/' || audience_dept_id as k, n from xxfb_news_counts where n <> 0 order by k`.execute(t.db);
   const real = await sql<{ k: string; n: number }>`
-    select channel || '/' || ifnull(type_id, 0) || '/' || ifnull(audience_dept_id, 0) as k, count(*) as n
+    select channel || '/' || coalesce(type_id, 0) || '/' || coalesce(audience_dept_id, 0) as k, count(*) as n
     from xxfb_news where published = 1 group by 1 order by k`.execute(t.db);
   expect(kept.rows).toEqual(real.rows);
 }

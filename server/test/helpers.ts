@@ -3,11 +3,12 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/accounts/sessions.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LOGIN_THROTTLE, DEFAULT_WRITE_LIMITS, type ServerConfig } from '../src/config.ts';
+import { isPostgres } from '../src/db/dialect.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { ApiEnvelope, LoginReplyBody } from '../src/protocol.ts';
@@ -70,14 +71,13 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
 /**
  * Set (TEST_DATABASE_URL, an address of a PostgreSQL cluster's maintenance database) to run the
  * tests on PostgreSQL: each app or database gets a database of its own, copied from a template
- * that the global setup (pgSetup.ts) migrated (and seeded) once for the run.
+ * that the global setup (pgSetup.ts) migrated once for the run (and, for the demo data, from a
+ * copy seeded once per test file).
  */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
 export const onPostgres = TEST_DATABASE_URL !== null;
 /** Migrated, no rows. */
 export const EMPTY_TEMPLATE = 'qinglan_template';
-/** Migrated and seeded with the demo data at the default demo password. */
-export const DEMO_TEMPLATE = 'qinglan_template_demo';
 
 /** The address of database `name` on the test cluster. */
 export function testDatabaseUrl(name: string): string {
@@ -93,12 +93,20 @@ export async function onCluster(statement: string): Promise<void> {
   await maintenance.query(statement);
 }
 
+/** Every database the tests make is named so; the global teardown drops what is left. */
+export const TEST_DATABASE_PREFIX = 'qinglan_t';
 let databasesMade = 0;
 /** A new database copied from a template; returns its name. */
 export async function copyOfTemplate(template: string): Promise<string> {
-  const name = `qinglan_t${process.pid}_${++databasesMade}_${Math.random().toString(36).slice(2, 8)}`;
+  const name = `${TEST_DATABASE_PREFIX}${process.pid}_${++databasesMade}_${Math.random().toString(36).slice(2, 8)}`;
   await onCluster(`create database ${name} template ${template}`);
   return name;
+}
+
+/** Closes this process's connections to the maintenance database. */
+export async function leaveCluster(): Promise<void> {
+  await maintenance?.end();
+  maintenance = null;
 }
 
 export async function dropTestDatabase(name: string): Promise<void> {
@@ -108,7 +116,24 @@ export async function dropTestDatabase(name: string): Promise<void> {
 // A test that opens the "same file" again (a restart) gets the same database.
 const databaseOfPath = new Map<string, string>();
 
-// Seeding hashes a password per demo user; do it once per test process and copy the file.
+// Seeding hashes a password per demo user; do it once per test file and copy the file (or the
+// database). The demo's dates count from the moment it is seeded, so under the file's clock.
+let seededDatabase: Promise<string> | null = null;
+function demoDatabase(): Promise<string> {
+  seededDatabase ??= (async () => {
+    const name = await copyOfTemplate(EMPTY_TEMPLATE);
+    const dir = mkdtempSync(join(tmpdir(), 'qinglan-template-'));
+    try {
+      const { app } = await buildApp(testConfig(dir, { databaseUrl: testDatabaseUrl(name) }), { scheduler: false });
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return name;
+  })();
+  return seededDatabase;
+}
+
 let seededTemplate: Promise<string> | null = null;
 function demoTemplate(): Promise<string> {
   seededTemplate ??= (async () => {
@@ -128,15 +153,21 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options
   const dir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
   const config = testConfig(dir, overrides);
   const defaultSeed = config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD && !overrides.dbPath;
+  // The database this app made, and drops when it closes (not one it opened again).
   let database: string | null = null;
   if (onPostgres) {
-    database = (overrides.dbPath && databaseOfPath.get(overrides.dbPath)) || (await copyOfTemplate(defaultSeed ? DEMO_TEMPLATE : EMPTY_TEMPLATE));
-    databaseOfPath.set(config.dbPath, database);
-    config.databaseUrl = testDatabaseUrl(database);
+    const reopened = overrides.dbPath ? databaseOfPath.get(overrides.dbPath) : undefined;
+    if (!reopened) {
+      database = await copyOfTemplate(defaultSeed ? await demoDatabase() : EMPTY_TEMPLATE);
+      databaseOfPath.set(config.dbPath, database);
+    }
+    config.databaseUrl = testDatabaseUrl(reopened ?? database!);
   } else if (defaultSeed) copyFileSync(await demoTemplate(), config.dbPath);
   let built;
   try {
-    built = await buildApp(config, { scheduler: false, checkReplies: true, ...options });
+    // TEST_SERVER_ERRORS=1 prints the server's own error logs (the cause behind a "500").
+    const logger = process.env.TEST_SERVER_ERRORS ? { logger: { level: 'error' } } : {};
+    built = await buildApp(config, { scheduler: false, checkReplies: true, ...logger, ...options });
   } catch (err) {
     if (database) await dropTestDatabase(database);
     throw err;
@@ -337,4 +368,19 @@ export async function otherConnection(config: ServerConfig): Promise<OtherConnec
     run: async (text, ...values) => void sqlite.prepare(text).run(...values),
     close: async () => void sqlite.close(),
   };
+}
+
+/** Makes every insert into `table` fail (a trigger named `name`) until the returned undo runs. */
+export async function refuseInserts(db: Kysely<Database>, table: string, name: string, message: string): Promise<() => Promise<void>> {
+  const said = sql.lit(message);
+  if (isPostgres(db)) {
+    await sql`create function ${sql.id(name)}() returns trigger language plpgsql as $$ begin raise exception '%', ${said}; end $$`.execute(db);
+    await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} for each row execute function ${sql.id(name)}()`.execute(db);
+    return async () => {
+      await sql`drop trigger ${sql.id(name)} on ${sql.table(table)}`.execute(db);
+      await sql`drop function ${sql.id(name)}()`.execute(db);
+    };
+  }
+  await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} begin select raise(abort, ${said}); end`.execute(db);
+  return async () => void (await sql`drop trigger ${sql.id(name)}`.execute(db));
 }

@@ -294,7 +294,7 @@ describe('a job\'s rules', () => {
     // Two processes racing past that check still meet the database, which holds one running job.
     await expect(
       t.db.insertInto('member_import_jobs').values({ admin_id: branch1Id, state: 'running', total: 1, started_at: Date.now(), finished_at: null, closed_at: null }).execute(),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow(/UNIQUE constraint failed|violates unique constraint/);
     await gate.release();
     await jobs.stop();
     expect(await jobs.view(secretaryId, first.id)).toMatchObject({ state: 'done', passwords: 'held', added: 1 });

@@ -1,28 +1,32 @@
-// Global setup of a run on PostgreSQL (TEST_DATABASE_URL): the template databases every test
-// copies, migrated and seeded once for the whole run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../src/app.ts';
+// Global setup of a run on PostgreSQL (TEST_DATABASE_URL): the template database every test
+// database is copied from, migrated once for the whole run; at the end, what tests left behind
+// (a test file's seeded copy, an app that was never closed) is dropped.
+import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { DEMO_TEMPLATE, EMPTY_TEMPLATE, dropTestDatabase, onCluster, onPostgres, testConfig, testDatabaseUrl } from './helpers.ts';
+import { EMPTY_TEMPLATE, TEST_DATABASE_PREFIX, TEST_DATABASE_URL, dropTestDatabase, leaveCluster, onCluster, onPostgres, testDatabaseUrl } from './helpers.ts';
 
 export async function setup(): Promise<void> {
   if (!onPostgres) return;
-  for (const name of [DEMO_TEMPLATE, EMPTY_TEMPLATE]) await dropTestDatabase(name);
+  await dropTestDatabase(EMPTY_TEMPLATE);
   await onCluster(`create database ${EMPTY_TEMPLATE}`);
   const db = openDatabase(testDatabaseUrl(EMPTY_TEMPLATE), { poolSize: 1 });
   try {
     await migrateToLatest(db);
   } finally {
     await db.destroy();
+    await leaveCluster();
   }
-  await onCluster(`create database ${DEMO_TEMPLATE} template ${EMPTY_TEMPLATE}`);
-  const dir = mkdtempSync(join(tmpdir(), 'qinglan-pg-template-'));
+}
+
+export async function teardown(): Promise<void> {
+  if (!onPostgres) return;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
   try {
-    const { app } = await buildApp(testConfig(dir, { databaseUrl: testDatabaseUrl(DEMO_TEMPLATE) }), { scheduler: false });
-    await app.close();
+    const { rows } = await client.query<{ name: string }>('select datname as name from pg_database where starts_with(datname, $1)', [TEST_DATABASE_PREFIX]);
+    for (const { name } of rows) await dropTestDatabase(name);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await client.end();
+    await leaveCluster();
   }
 }

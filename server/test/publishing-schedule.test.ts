@@ -9,7 +9,7 @@ import { ADMIN_COOKIE } from '../src/console/guard.ts';
 import { runDuePublications } from '../src/console/publishingSchedule.ts';
 import { workScheduler } from '../src/jobs.ts';
 import type { SchedulerClock } from '../src/scheduler.ts';
-import { DEFAULT_DEMO_PASSWORD, get, makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { DEFAULT_DEMO_PASSWORD, get, makeTestApp, onPostgres, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
 
 const BASE = '/api/admin/v1/';
 const MINUTE = 60_000;
@@ -109,7 +109,7 @@ async function announced(id: number): Promise<string[]> {
 /** Everyone enabled in the branch and under it. */
 async function branchPeople(): Promise<number[]> {
   const { rows } = await sql<{ id: number }>`
-    with recursive b(id) as (select ${branchId} union all select d.id from departments d join b on d.parent_id = b.id)
+    with recursive b(id) as (select cast(${branchId} as bigint) union all select d.id from departments d join b on d.parent_id = b.id)
     select id from users where valid = 1 and dept_id in (select id from b) order by id`.execute(t.db);
   return rows.map((r) => r.id);
 }
@@ -213,7 +213,8 @@ describe('the scheduler publishes at the minute', () => {
     expect(await announced(window)).toEqual([]);
   });
 
-  it('reads its due rows from the index of due times', async () => {
+  // SQLite's plan (EXPLAIN QUERY PLAN).
+  it.skipIf(onPostgres)('reads its due rows from the index of due times', async () => {
     for (const column of ['publish_at', 'withdraw_at']) {
       const { rows } = await sql<{ detail: string }>`explain query plan select id from xxfb_news where ${sql.ref(column)} <= ${Date.now()} order by ${sql.ref(column)} limit 50`.execute(t.db);
       expect(rows.map((r) => r.detail).join('; ')).toMatch(new RegExp(`USING (COVERING )?INDEX xxfb_news_${column === 'publish_at' ? 'publish' : 'withdraw'}_due`));

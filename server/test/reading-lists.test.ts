@@ -40,6 +40,10 @@ afterAll(async () => {
 
 const rows = async <R>(query: string) => (await sql.raw<R>(query).execute(t.db)).rows;
 
+// A condition as 1 or 0, and the number of rows meeting it, on either database.
+const flag = (condition: string) => `case when ${condition} then 1 else 0 end`;
+const count = (condition: string) => `sum(${flag(condition)})`;
+
 /** Each kept table beside the same figures counted from the tables themselves. */
 const KEPT: Array<[string, string, string]> = [
   [
@@ -56,14 +60,14 @@ const KEPT: Array<[string, string, string]> = [
   [
     'invitees per meeting by answer and read flag',
     `select * from meeting_tallies where unanswered + accepted + on_leave + readers + not_read <> 0 order by meeting_id`,
-    `select meeting_id, sum(bmp_state = 0) as unanswered, sum(bmp_state = 1) as accepted, sum(bmp_state = 2) as on_leave,
-       sum(read_flag = 1) as readers, sum(read_flag = 0) as not_read from meeting_participants group by 1 order by 1`,
+    `select meeting_id, ${count('bmp_state = 0')} as unanswered, ${count('bmp_state = 1')} as accepted, ${count('bmp_state = 2')} as on_leave,
+       ${count('read_flag = 1')} as readers, ${count('read_flag = 0')} as not_read from meeting_participants group by 1 order by 1`,
   ],
   [
     "invitations' copy of their meeting",
     `select id, meeting_start, meeting_end, meeting_live, meeting_cancelled from meeting_participants order by id`,
-    `select p.id, m.start_time as meeting_start, m.end_time as meeting_end, m.delete_time is null as meeting_live,
-       m.cancel_time is not null as meeting_cancelled from meeting_participants p join meetings m on m.id = p.meeting_id order by p.id`,
+    `select p.id, m.start_time as meeting_start, m.end_time as meeting_end, ${flag('m.delete_time is null')} as meeting_live,
+       ${flag('m.cancel_time is not null')} as meeting_cancelled from meeting_participants p join meetings m on m.id = p.meeting_id order by p.id`,
   ],
   [
     'no meeting longer than the longest kept',
@@ -73,14 +77,14 @@ const KEPT: Array<[string, string, string]> = [
   [
     'read published notices per member and audience',
     `select user_id, audience_dept_id, n from xxfb_news_read_counts where n <> 0 order by 1, 2`,
-    `select r.user_id, ifnull(n.audience_dept_id, 0) as audience_dept_id, count(*) as n from xxfb_news_reads r
+    `select r.user_id, coalesce(n.audience_dept_id, 0) as audience_dept_id, count(*) as n from xxfb_news_reads r
      join xxfb_news n on n.id = r.news_id where n.channel = 'notice' and n.published = 1 group by 1, 2 order by 1, 2`,
   ],
   [
     "read marks' copy of their record",
     `select user_id, news_id, listed_notice, record_date, record_audience from xxfb_news_reads order by 1, 2`,
-    `select r.user_id, r.news_id, n.channel = 'notice' and n.published = 1 as listed_notice, n.create_date as record_date,
-       ifnull(n.audience_dept_id, 0) as record_audience from xxfb_news_reads r join xxfb_news n on n.id = r.news_id order by 1, 2`,
+    `select r.user_id, r.news_id, ${flag("n.channel = 'notice' and n.published = 1")} as listed_notice, n.create_date as record_date,
+       coalesce(n.audience_dept_id, 0) as record_audience from xxfb_news_reads r join xxfb_news n on n.id = r.news_id order by 1, 2`,
   ],
   [
     'points per member',
@@ -178,7 +182,7 @@ async function plainNotices(userId: number, read: boolean): Promise<number[]> {
     )
     select n.id from xxfb_news n
     where n.channel = 'notice' and n.published = 1
-      and (ifnull(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
+      and (coalesce(n.audience_dept_id, 0) = 0 or n.audience_dept_id in (select id from chain))
       and ${read ? sql`` : sql`not`} exists (select 1 from xxfb_news_reads r where r.news_id = n.id and r.user_id = ${userId})
     order by n.create_date desc, n.id desc`.execute(t.db);
   return found.map((r) => r.id);

@@ -8,6 +8,7 @@ import { MAX_DEVICES_PER_USER, MAX_SESSIONS_PER_USER, SESSION_COOKIE } from '../
 import { ADMIN_COOKIE } from '../src/console/guard.ts';
 import type { Database } from '../src/db/schema.ts';
 import { DEFAULT_DEMO_PASSWORD, decodeLoginReply, get, makeTestApp, post, postLogin, sessionCookieOf, signIn, type TestApp } from './helpers.ts';
+import { isPostgres } from '../src/db/dialect.ts';
 
 const CONSOLE = '/api/admin/v1/';
 const PHONE_PROBE = 'api/v1/xxfbNews/typeNewsQueryList/';
@@ -149,7 +150,8 @@ describe('the devices kept per member', () => {
     expect(await column('devices')).toEqual(newest);
     expect(await column('push_devices')).toEqual(newest);
     expect(await column('sessions')).toEqual(newest);
-    expect(await sql`select * from pragma_foreign_key_check`.execute(t.db).then((r) => r.rows)).toEqual([]);
+    // PostgreSQL refuses a broken reference at once; SQLite's file is checked here.
+    if (!isPostgres(t.db)) expect(await sql`select * from pragma_foreign_key_check`.execute(t.db).then((r) => r.rows)).toEqual([]);
     // A forgotten device's session and push client id no longer open anything.
     const forgotten = uuids[0]!;
     expect(await phoneWorks(userId, cookies.get(forgotten)!)).toBe(false);

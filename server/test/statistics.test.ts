@@ -18,6 +18,7 @@ import {
   unitTaskRows,
   weeksOf,
 } from '../src/console/statistics.ts';
+import { isPostgres } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { DEFAULT_DEMO_PASSWORD, makeTestApp, makeTestDb, signIn, type TestApp, type TestDb } from './helpers.ts';
 
@@ -102,14 +103,17 @@ const byUnit = <R extends { unitId: number }>(rows: R[], strip: (r: R) => object
 /** The kept tables against the same totals counted from the rows themselves. */
 async function keptAgreesWithRows(): Promise<void> {
   const q = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
-  const month = (c: string) => `strftime('%Y-%m', ${c} / 1000 + 28800, 'unixepoch')`;
+  // The Shanghai month of a time in ms, and a condition counted as 1 or 0, on either database.
+  const month = (c: string) =>
+    isPostgres(db) ? `to_char(to_timestamp(${c} / 1000 + 28800) at time zone 'UTC', 'YYYY-MM')` : `strftime('%Y-%m', ${c} / 1000 + 28800, 'unixepoch')`;
+  const count = (condition: string) => `sum(case when ${condition} then 1 else 0 end)`;
   expect(await q(`select month, user_id, held, passed, open, star_sum, starred from task_share_months where held > 0 order by 1, 2`)).toEqual(
-    await q(`select ${month('task_end_time')} as month, user_id, count(*) as held, sum(status in (5, 6)) as passed, sum(status in (0, 1, 3, 4, 7)) as open,
-      sum(coalesce(evaluate_star, 0)) as star_sum, sum(evaluate_star is not null) as starred
+    await q(`select ${month('task_end_time')} as month, user_id, count(*) as held, ${count('status in (5, 6)')} as passed, ${count('status in (0, 1, 3, 4, 7)')} as open,
+      sum(coalesce(evaluate_star, 0)) as star_sum, ${count('evaluate_star is not null')} as starred
       from task_items where turned = 0 and task_cancelled = 0 and status <> 2 group by 1, 2 order by 1, 2`),
   );
   expect(await q(`select month, user_id, invited, accepted, on_leave from meeting_answer_months where invited > 0 order by 1, 2`)).toEqual(
-    await q(`select ${month('m.start_time')} as month, p.user_id, count(*) as invited, sum(p.bmp_state = 1) as accepted, sum(p.bmp_state = 2) as on_leave
+    await q(`select ${month('m.start_time')} as month, p.user_id, count(*) as invited, ${count('p.bmp_state = 1')} as accepted, ${count('p.bmp_state = 2')} as on_leave
       from meeting_participants p join meetings m on m.id = p.meeting_id where m.delete_time is null and m.cancel_time is null group by 1, 2 order by 1, 2`),
   );
   expect(await q(`select news_id, dept_id, n from notice_read_depts where n > 0 order by 1, 2`)).toEqual(

@@ -44,13 +44,13 @@ const LIST_NUMBER: Record<TaskListKind, number> = { created: 1, turned: 2, copie
 async function keptAgreesWithTables(): Promise<void> {
   expect(
     await rowsOf(sql`select i.id from task_items i join work_tasks t on t.id = i.task_id
-      where i.task_cancelled is not (t.status = 2) or i.task_end_time is not t.end_time`),
+      where i.task_cancelled is distinct from (case when t.status = 2 then 1 else 0 end) or i.task_end_time is distinct from t.end_time`),
   ).toEqual([]);
 
   expect(await rowsOf(sql`select user_id, list_state, pay_attention_flag, in_hand, n from task_share_counts where n <> 0 order by 1, 2, 3, 4`)).toEqual(
     await rowsOf(sql`
       select i.user_id, case when i.status = 2 or t.status = 2 then 2 when i.status in (5, 6) then 6 else 1 end as list_state,
-        i.pay_attention_flag, (t.status != 2 and i.status in (0, 1, 3, 4, 7)) as in_hand, count(*) as n
+        i.pay_attention_flag, case when t.status != 2 and i.status in (0, 1, 3, 4, 7) then 1 else 0 end as in_hand, count(*) as n
       from task_items i join work_tasks t on t.id = i.task_id where i.turned = 0 group by 1, 2, 3, 4 order by 1, 2, 3, 4`),
   );
 
@@ -59,19 +59,19 @@ async function keptAgreesWithTables(): Promise<void> {
       where held <> 0 or passed <> 0 or read <> 0 or progress_sum <> 0 or done_sum <> 0 order by 1`),
   ).toEqual(
     await rowsOf(sql`
-      select task_id, count(*) as held, sum(status in (5, 6)) as passed, sum(read_flag = 1) as read, sum(progress) as progress_sum,
+      select task_id, count(*) as held, sum(case when status in (5, 6) then 1 else 0 end) as passed, sum(case when read_flag = 1 then 1 else 0 end) as read, sum(progress) as progress_sum,
         sum(case when status in (5, 6, 8) then 100 else progress end) as done_sum
       from task_items where turned = 0 group by task_id order by 1`),
   );
 
   const plainEntries = await rowsOf(sql`
     select r.user_id, r.list, t.create_time, t.id as task_id, count(*) as reasons from (
-      select create_user_id as user_id, ${LIST_NUMBER.created} as list, id as task_id from work_tasks
-      union all select create_user_id, ${LIST_NUMBER.summary}, id from work_tasks
-      union all select user_id, ${LIST_NUMBER.summary}, task_id from task_items
-      union all select user_id, ${LIST_NUMBER.turned}, task_id from task_items where kind = 'turn' or turned = 1
-      union all select user_id, ${LIST_NUMBER.copied}, task_id from task_copies
-      union all select user_id, ${LIST_NUMBER.summary}, task_id from task_copies
+      select create_user_id as user_id, ${sql.lit(LIST_NUMBER.created)} as list, id as task_id from work_tasks
+      union all select create_user_id, ${sql.lit(LIST_NUMBER.summary)}, id from work_tasks
+      union all select user_id, ${sql.lit(LIST_NUMBER.summary)}, task_id from task_items
+      union all select user_id, ${sql.lit(LIST_NUMBER.turned)}, task_id from task_items where kind = 'turn' or turned = 1
+      union all select user_id, ${sql.lit(LIST_NUMBER.copied)}, task_id from task_copies
+      union all select user_id, ${sql.lit(LIST_NUMBER.summary)}, task_id from task_copies
     ) r join work_tasks t on t.id = r.task_id group by 1, 2, 4 order by 1, 2, 3, 4`);
   expect(await rowsOf(sql`select user_id, list, create_time, task_id, reasons from task_list_entries order by 1, 2, 3, 4`)).toEqual(plainEntries);
   expect(await rowsOf(sql`select user_id, list, n from task_list_counts where n <> 0 order by 1, 2`)).toEqual(
@@ -90,13 +90,13 @@ const ALL = { limit: 1000, offset: 0 };
 /** The holder's list by its rule, read from the tasks themselves. */
 function plainShares(userId: number, status: string, followed: boolean) {
   const tab = {
-    '': sql`1`,
+    '': sql`1 = 1`,
     '1': sql`i.status in (0, 1, 3, 4, 7, 8) and t.status != 2`,
     '6': sql`i.status in (5, 6) and t.status != 2`,
     '2': sql`(i.status = 2 or t.status = 2)`,
   }[status]!;
   return rowsOf<{ id: number }>(sql`select i.id from task_items i join work_tasks t on t.id = i.task_id
-    where i.user_id = ${userId} and i.turned = 0 and ${tab} and ${followed ? sql`i.pay_attention_flag = 1` : sql`1`}
+    where i.user_id = ${userId} and i.turned = 0 and ${tab} and ${followed ? sql`i.pay_attention_flag = 1` : sql`1 = 1`}
     order by i.create_time desc, i.id desc`);
 }
 
@@ -107,7 +107,7 @@ function plainOverdue(userId: number, now: number) {
 }
 
 function plainTaskList(kind: TaskListKind, userId: number, keyword: string) {
-  const share = (extra = sql`1`) => sql`exists (select 1 from task_items i where i.task_id = t.id and i.user_id = ${userId} and ${extra})`;
+  const share = (extra = sql`1 = 1`) => sql`exists (select 1 from task_items i where i.task_id = t.id and i.user_id = ${userId} and ${extra})`;
   const copy = sql`exists (select 1 from task_copies k where k.task_id = t.id and k.user_id = ${userId})`;
   const rule = {
     created: sql`t.create_user_id = ${userId}`,

@@ -4,12 +4,11 @@
 // every task endpoint.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { SchedulerClock } from '../src/scheduler.ts';
 import { shanghaiMinuteText } from '../src/clock.ts';
-import { decodeLoginReply, makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { decodeLoginReply, makeTestApp, post, refuseInserts, signIn, type SignedIn, type TestApp } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 import { fields, file, HTML, picture, PNG, postMultipart, type Part } from './tasks-multipart.ts';
 
@@ -229,13 +228,13 @@ describe('creating a task', () => {
   it('a failure at the last insert leaves no row and no orphaned picture', async () => {
     const before = await snapshot();
     // The issue notices' outbox rows are the creation's last insert.
-    await sql`create trigger fail_outbox before insert on notification_outbox begin select raise(abort, 'refused by the test'); end`.execute(t.db);
+    const undo = await refuseInserts(t.db, 'notification_outbox', 'fail_outbox', 'refused by the test');
     try {
       const { status, body } = await create(sec, taskFields(), [picture(0), picture(1)]);
       expect(status).toBe(500);
       expect(body.code).not.toBe('000');
     } finally {
-      await sql`drop trigger fail_outbox`.execute(t.db);
+      await undo();
     }
     expect(await snapshot()).toEqual(before);
   });

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/tables/core.ts';
 import { prepare } from '../db/query.ts';
 import { MAX_DEVICES_PER_USER } from './sessions.ts';
 import { sessionsEnded } from './sessionEvents.ts';
-import { insertionOrder } from '../db/dialect.ts';
+import { everyRow, insertionOrder } from '../db/dialect.ts';
 
 const byLoginName = prepare<{ loginName: string }, UserRow>((db, $) =>
   db.selectFrom('users').selectAll().where('login_name', '=', $('loginName')).where('valid', '=', 1),
@@ -79,7 +79,7 @@ async function forgetOldestDevices(trx: Transaction<Database>, userId: number, c
       .where('device_uuid', '!=', current)
       .orderBy('updated_at', 'desc')
       .orderBy(insertionOrder(trx, 'device_uuid'), 'desc')
-      .limit(-1)
+      .limit(everyRow(trx))
       .offset(MAX_DEVICES_PER_USER - 1)
       .execute()
   ).map((d) => d.device_uuid);

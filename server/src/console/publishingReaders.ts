@@ -9,6 +9,7 @@ import { NOTICE_LIST_LOCATION, notify } from '../push/outbox.ts';
 import { recordChange } from './audit.ts';
 import { ConsoleRefusal } from './members.ts';
 import { CHANNEL_NAMES, missingRecord } from './publishingNames.ts';
+import { intParam } from '../db/dialect.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -55,11 +56,11 @@ export async function addressed(db: Db, id: number): Promise<{ record: Addressed
       union all
       select d.id, branch.depth + 1 from departments d join branch on d.parent_id = branch.id where branch.depth < 32
     )
-    select u.id, u.name, u.login_name as loginName, coalesce(d.name, '') as deptName, r.read_date as readDate
+    select u.id, u.name, u.login_name as "loginName", coalesce(d.name, '') as "deptName", r.read_date as "readDate"
     from users u
     left join departments d on d.id = u.dept_id
     left join xxfb_news_reads r on r.news_id = ${id} and r.user_id = u.id
-    where u.valid = 1 and (${record.audience_dept_id} is null or u.dept_id in (select id from branch))
+    where u.valid = 1 and (${intParam(record.audience_dept_id)} is null or u.dept_id in (select id from branch))
     order by r.read_date is null, r.read_date desc, u.sort, u.id`.execute(db);
   return { record, people: rows };
 }

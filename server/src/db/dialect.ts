@@ -55,6 +55,11 @@ export function insertionOrder(db: Kysely<any>, key: string): RawBuilder<unknown
   return isPostgres(db) ? sql.ref(key) : sql`rowid`;
 }
 
+/** The LIMIT that keeps every row, for an OFFSET alone (SQLite needs a LIMIT before it). */
+export function everyRow(db: Kysely<any>): number | null {
+  return isPostgres(db) ? null : -1;
+}
+
 /** SQLite's `indexed by` hint (PostgreSQL's planner takes no hints): put after a table and its alias. */
 export function indexedBy(db: Kysely<any>, index: string): RawBuilder<unknown> {
   return isPostgres(db) ? sql`` : sql` indexed by ${sql.id(index)}`;
