@@ -2,7 +2,7 @@
 // the API (with the sessions made before the move), keeps its log append-only, continues its ids,
 // and the move refuses a target that holds data and a source of another version.
 // Needs a PostgreSQL cluster (TEST_DATABASE_URL; `npm run test:pg`).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -11,7 +11,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { MoveRefused, moveSqliteToPostgres } from '../src/db/moveFromSqlite.ts';
-import { dropTestDatabase, onCluster, onPostgres, postRaw, getRaw, signIn, testConfig, testDatabaseUrl } from './helpers.ts';
+import { seedLargeOnPostgres } from '../src/demo/large/postgres.ts';
+import { DatabaseNotEmpty, seedLargeOrganisation, type LargeSizes } from '../src/demo/large/seed.ts';
+import { DEFAULT_DEMO_PASSWORD, dropTestDatabase, onCluster, onPostgres, postRaw, getRaw, signIn, testConfig, testDatabaseUrl } from './helpers.ts';
 
 type Built = Awaited<ReturnType<typeof buildApp>>;
 
@@ -132,5 +134,49 @@ describe.skipIf(!onPostgres)('moving a SQLite database into PostgreSQL', () => {
     edit.prepare(`delete from kysely_migration where name = (select max(name) from kysely_migration)`).run();
     edit.close();
     await expect(moveSqliteToPostgres(old, testDatabaseUrl(target))).rejects.toThrow(/start this version of the server on it once/);
+  });
+});
+
+describe.skipIf(!onPostgres)('the large organisation on PostgreSQL', () => {
+  const SMALL: LargeSizes = { members: 40, branches: 3, tasks: 60, shares: 900, meetings: 20, notices: 10, articles: 15, sessions: 6 };
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-large-pg-'));
+  const database = `qinglan_large_${process.pid}`;
+
+  afterAll(async () => {
+    await dropTestDatabase(database);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads as the same seed on SQLite, its phones signed in, and is seeded only into an empty database', async () => {
+    const now = Date.now();
+    const options = { demoPassword: DEFAULT_DEMO_PASSWORD, sessionDays: 7, sizes: SMALL, seed: 5, now };
+    await seedLargeOrganisation(join(dir, 'large.sqlite'), join(dir, 'sqlite-files'), options);
+    await onCluster(`create database ${database}`);
+    const sessionsFile = join(dir, 'pg.sessions.json');
+    const summary = await seedLargeOnPostgres(testDatabaseUrl(database), join(dir, 'pg-files'), sessionsFile, options);
+    expect(summary.sessionsPath).toBe(sessionsFile);
+    const phone = (JSON.parse(readFileSync(sessionsFile, 'utf8')) as { phones: Array<{ userId: number; cookie: string }> }).phones.at(-1)!;
+
+    const apps = [
+      await buildApp(testConfig(dir, { dbPath: join(dir, 'large.sqlite'), fileDir: join(dir, 'sqlite-files'), databaseUrl: null, demo: false }), { scheduler: false, checkReplies: true }),
+      await buildApp(testConfig(dir, { fileDir: join(dir, 'pg-files'), databaseUrl: testDatabaseUrl(database), demo: false }), { scheduler: false, checkReplies: true }),
+    ];
+    try {
+      const replies = [];
+      for (const { app } of apps) {
+        const me = await signIn(app, 'dy0001');
+        const tasks = await postRaw(app, 'api/v1/myTask/page-expand/', me.userId, me.cookie, { page: 1, limit: 20, status: '', payAttentionFlag: '' });
+        const news = await postRaw(app, 'api/v1/xxfbNews/newsQueryList/', me.userId, me.cookie, { page: 2, limit: 10 });
+        replies.push([tasks.body, news.body]);
+      }
+      expect(JSON.parse(replies[1]![0]!).code).toBe('000');
+      expect(replies[1]).toEqual(replies[0]);
+      // A seeded phone's session works on PostgreSQL without signing in.
+      const unread = await getRaw(apps[1]!.app, 'api/v1/xxfbNews/queryCountUnReader/', phone.userId, phone.cookie);
+      expect(JSON.parse(unread.body).code).toBe('000');
+    } finally {
+      for (const { app } of apps) await app.close();
+    }
+    await expect(seedLargeOnPostgres(testDatabaseUrl(database), join(dir, 'pg-files'), sessionsFile, options)).rejects.toBeInstanceOf(DatabaseNotEmpty);
   });
 });
