@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { MoveRefused, moveSqliteToPostgres } from '../src/db/moveFromSqlite.ts';
 import { seedLargeOnPostgres } from '../src/demo/large/postgres.ts';
 import { DatabaseNotEmpty, seedLargeOrganisation, type LargeSizes } from '../src/demo/large/seed.ts';
@@ -103,6 +104,15 @@ describe.skipIf(!onPostgres)('moving a SQLite database into PostgreSQL', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
       expect(meeting.id).toBe(lastMeeting + 1);
+      // Every index the migrations make is there again.
+      const fresh = openDatabase(testDatabaseUrl(await emptyDatabase()), { poolSize: 1 });
+      try {
+        await migrateToLatest(fresh);
+        const indexes = sql<{ def: string }>`select indexdef as def from pg_indexes where schemaname = current_schema() order by indexdef`;
+        expect((await indexes.execute(moved.db)).rows).toEqual((await indexes.execute(fresh)).rows);
+      } finally {
+        await fresh.destroy();
+      }
     } finally {
       await moved.app.close();
     }

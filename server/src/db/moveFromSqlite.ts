@@ -247,6 +247,16 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
         if (!filledByMigrations.has(t.name)) throw new MoveRefused(`the target database is not empty (${t.name} holds rows): move into a new, empty database`);
       }
       for (const t of tables) await client.query(`alter table ${quote(t.name)} disable trigger user`);
+      // Indexes that back no constraint are built again after the copy: building one from all the
+      // rows is far faster than keeping it up to date row by row. Keys stay, for the references.
+      const { rows: indexes } = await client.query<{ name: string; def: string }>(
+        `select c.relname as name, pg_get_indexdef(i.indexrelid) as def
+           from pg_index i
+           join pg_class c on c.oid = i.indexrelid
+           join pg_namespace n on n.oid = c.relnamespace and n.nspname = current_schema()
+          where not exists (select 1 from pg_constraint con where con.conindid = i.indexrelid)`,
+      );
+      for (const index of indexes) await client.query(`drop index ${quote(index.name)}`);
       for (const t of [...tables].reverse()) if (filledByMigrations.has(t.name)) await client.query(`delete from ${quote(t.name)}`);
 
       const summary: MoveSummary = { tables: [], rows: 0 };
@@ -258,6 +268,8 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
         log(`${t.name}: ${rows.toLocaleString('en')} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
         o.progress?.(summary.tables.length, tables.length);
       }
+      await client.query(`set local maintenance_work_mem = '256MB'`);
+      for (const index of indexes) await client.query(index.def);
       for (const t of tables) await client.query(`alter table ${quote(t.name)} enable trigger user`);
 
       // New rows continue after the largest id, or after SQLite's own counter when it went further
@@ -285,6 +297,8 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
       }
       await client.query('commit');
       sqlite.exec('commit');
+      // The planner's statistics, so the first queries on the new database plan as later ones.
+      await client.query('analyze');
       return summary;
     } catch (err) {
       await client.query('rollback').catch(() => {});
