@@ -141,16 +141,22 @@ describe('a task form from template to hand-in', () => {
     await form.waitFor({ state: 'detached' });
   });
 
-  it('the sample report opens from the work tab', async () => {
+  it("the report of the member's own organisation opens from the work tab", async () => {
     const { page } = await newPhone();
     await signInByForm(page, 'member1');
     await answerPrompt(page);
     const main = win(page, MAIN);
     await main.locator('.van-tabbar-item', { hasText: '党政工作' }).click();
-    await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '报表' }).click();
-    const report = await opened(page, REPORT, '[data-test="column-title"]');
-    expect(await report.locator('[data-test="column-title"]').allTextContents()).toEqual(['专题组织生活会', '民主评议党员']);
+    await main.locator('[data-tab="党政工作"] .van-grid-item', { hasText: '统计报表' }).click();
+    const report = await opened(page, REPORT, '[data-test="section-title"]');
+    expect(await report.locator('[data-test="unit"] .van-cell__value').textContent()).toBe('机关第一党支部');
+    expect(await report.locator('[data-test="section-title"]').allTextContents()).toEqual(['党员', '任务', '会议']);
+    const figures = await call(page, 'POST', 'api/v1/personal/report/', { period: 'month' });
+    expect(await report.locator('[data-test="value"]').first().textContent()).toBe(String((figures.data as { members: number }).members));
     await shot(page, report, 'reportForm');
+    await report.locator('.van-tab', { hasText: '本年度' }).click();
+    await expect.poll(() => report.locator('[data-test="period"] .van-cell__value').textContent()).toMatch(/年全年$/);
+    await shot(page, report, 'reportForm-year');
   });
 });
 

@@ -1,5 +1,7 @@
 // Offline after one visit: the installed client starts from the phone, shows the main screen's
-// last content with a plain line saying the network is missing, and opens a notice read before.
+// last content (its drawn banner too) with a plain line saying the network is missing, and opens a
+// notice read before. The same line shows when the phone has a network but the server cannot be
+// reached, and goes once the server answers again.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, newPhone, opened, screenshot, signInByForm, win } from './harness.ts';
@@ -53,6 +55,24 @@ describe('offline', () => {
     await back(page, NOTICES);
     const homeNews = (await main.locator('[data-tab="首页"] [data-test="news-row"]').first().innerText()).trim();
 
+    const banner = main.locator('[data-test="home-banner"]');
+    const bannerSrc = await banner.getAttribute('src');
+    expect(bannerSrc).toMatch(/\/files\/.*\.svg$/);
+
+    // The server out of reach while the phone has a network: the worker answers with what it kept,
+    // and the line says so.
+    const unreachable = (url: URL) => url.pathname.startsWith('/api/');
+    await context.route(unreachable, (route) => route.abort('connectionrefused'));
+    await page.goto(appUrl);
+    await page.locator('.index-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.locator('.qinglan-offline', { hasText: OFFLINE_LINE }).waitFor({ state: 'visible', timeout: 30_000 });
+    await expect.poll(async () => (await win(page, MAIN).locator('[data-tab="首页"] [data-test="news-row"]').first().innerText()).trim(), { timeout: 30_000 }).toBe(homeNews);
+    await screenshot(page, 'offline-server-unreachable');
+    // The server answers again: the line goes at the next ask, without a reload.
+    await context.unroute(unreachable);
+    await page.locator('.qinglan-offline').waitFor({ state: 'hidden', timeout: 45_000 });
+
     // No network: the client starts again from the phone.
     await context.setOffline(true);
     await page.goto(appUrl);
@@ -60,6 +80,16 @@ describe('offline', () => {
     await page.locator('.qinglan-offline', { hasText: OFFLINE_LINE }).waitFor({ state: 'visible' });
     const offlineMain = win(page, MAIN);
     await expect.poll(async () => (await offlineMain.locator('[data-tab="首页"] [data-test="news-row"]').first().innerText()).trim(), { timeout: 30_000 }).toBe(homeNews);
+    // The drawn banner is kept like the photographs.
+    const offlineBanner = offlineMain.locator('[data-test="home-banner"]');
+    await expect.poll(() => offlineBanner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 30_000 }).toBe(true);
+    expect(await offlineBanner.getAttribute('src')).toBe(bannerSrc);
+    // From the phone it keeps the server's safety headers: a download in a sandbox, never a page.
+    const kept = await page.evaluate(async (src) => {
+      const res = await fetch(src!);
+      return { type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), policy: res.headers.get('content-security-policy'), sniff: res.headers.get('x-content-type-options') };
+    }, bannerSrc);
+    expect(kept).toMatchObject({ type: expect.stringContaining('svg'), disposition: 'attachment', policy: expect.stringContaining('sandbox'), sniff: 'nosniff' });
     await screenshot(page, 'offline-main');
 
     await offlineMain.locator('.van-grid-item', { hasText: '通知公告' }).click();

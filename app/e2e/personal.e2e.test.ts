@@ -147,6 +147,23 @@ describe('personal services and demonstration pages', () => {
     await toast(page, '提交成功！');
     await member.locator('[data-test="greeting"]', { hasText: '志强同志，政治生日快乐！' }).waitFor();
     await shot(page, member, 'personal-memberBirthday');
+    await back(page, '../memberBirthday/memberBirthday.html');
+    await back(page, FROM_CENTRE('politicalBirthday'));
+
+    // 个人资料: the address on one line beside its label; the mobile page opens on what is stored.
+    await centre.locator('[data-test="to-setting"]').click();
+    const setting = await opened(page, '../../main/setting.html', '[data-test="to-personal"]');
+    await setting.locator('[data-test="to-personal"]').click();
+    const email = setting.locator('[data-test="to-email"] .van-cell__value');
+    await email.waitFor();
+    expect(await email.evaluate((el) => el.getClientRects().length === 1 && el.getBoundingClientRect().height < 30)).toBe(true);
+    const stored = (await setting.locator('[data-test="to-mobile"] .van-cell__value').textContent())!.trim();
+    expect(stored).toMatch(/^1\d{10}$/);
+    await setting.locator('[data-test="to-mobile"]').click();
+    const field = setting.locator('[data-test="contact-field"]');
+    await expect.poll(() => field.locator('.van-field__label').textContent()).toBe('手机号');
+    expect(await field.locator('input').inputValue()).toBe(stored);
+    await shot(page, setting, 'personal-setting-mobile');
   });
 });
 

@@ -7,6 +7,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { PushEvent as PushedMessage } from '@qinglan/contract/replies/push';
+import { KEPT_HEADER } from './host/kept.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -57,7 +58,20 @@ const isRead = (url: URL) => inScope(url) && READ_PATHS.test(url.pathname);
 
 const readsExpiry = new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 });
 
-registerRoute(({ url, request }) => request.method === 'GET' && isRead(url), new NetworkFirst({ cacheName: READS, plugins: [readsExpiry] }));
+// A kept reply says so, so the page shows that what it reads did not come from the server just now.
+
+function markedKept(res: Response): Response {
+  const headers = new Headers(res.headers);
+  headers.set(KEPT_HEADER, '1');
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+// Called only when the network failed and the cache answers; the expiry plugin goes first.
+const markKept = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response }) => (cachedResponse ? markedKept(cachedResponse) : cachedResponse),
+};
+
+registerRoute(({ url, request }) => request.method === 'GET' && isRead(url), new NetworkFirst({ cacheName: READS, plugins: [readsExpiry, markKept] }));
 
 // The lists are form posts; the Cache API keeps only GET requests, so a post is kept under its
 // address with its body as a query.
@@ -81,7 +95,7 @@ registerRoute(
       return res;
     } catch (err) {
       const kept = await caches.match(key, { cacheName: READS });
-      if (kept) return kept;
+      if (kept) return markedKept(kept);
       throw err;
     }
   },
@@ -98,9 +112,11 @@ registerRoute(
   'POST',
 );
 
-// Pictures of the stored files: shown from the phone, refreshed behind.
+// Pictures of the stored files: shown from the phone, refreshed behind. Drawn (SVG) pictures such
+// as the demo banners too: kept with the server's own headers (a download in a sandbox), which
+// an <img> shows and nothing else runs.
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && inScope(url) && url.pathname.startsWith(scope.pathname + 'files/') && /\.(png|jpe?g|gif|webp|bmp|avif)$/i.test(url.pathname),
+  ({ url, request }) => request.method === 'GET' && inScope(url) && url.pathname.startsWith(scope.pathname + 'files/') && /\.(png|jpe?g|gif|webp|bmp|avif|svg)$/i.test(url.pathname),
   new StaleWhileRevalidate({ cacheName: FILES, plugins: [new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 })] }),
 );
 

@@ -96,10 +96,17 @@ export const OWN_ENDPOINT_PATHS = {
   myBirthday: 'api/v1/personal/myBirthday/',
   birthdayGreet: 'api/v1/personal/greet/',
   pointsRank: 'api/v1/personal/pointsRank/',
+  signStreak: 'api/v1/personal/signStreak/',
+  /** This month's points ranking of members and departments, the signed-in member's place. */
+  monthRank: 'api/v1/personal/monthRank/',
+  /** The figures of the signed-in member's own organisation. */
+  organisationReport: 'api/v1/personal/report/',
   /** The device's push stream, the server's Web Push key and the browser's subscription. */
   pushStream: 'api/v1/push/stream/',
   pushPublicKey: 'api/v1/push/publicKey/',
   pushSubscribe: 'api/v1/push/subscribe/',
+  /** What the member may read and the member's own tasks and meetings, by a keyword. */
+  search: 'api/v1/search/query/',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS | keyof typeof OWN_ENDPOINT_PATHS;

@@ -7,11 +7,13 @@ import { tasksReplies } from './replies/tasks.ts';
 import { formsReplies } from './replies/forms.ts';
 import { meetingsReplies } from './replies/meetings.ts';
 import { personalReplies } from './replies/personal.ts';
+import { reportReplies } from './replies/report.ts';
 import { pushReplies } from './replies/push.ts';
 import { consoleReplies } from './replies/console.ts';
 import { statisticsReplies } from './replies/statistics.ts';
 import { deskReplies } from './replies/desk.ts';
 import { auditReplies } from './replies/audit.ts';
+import { searchReplies } from './replies/search.ts';
 
 export const REPLIES: ReplyTable = {
   ...accountsReplies,
@@ -20,9 +22,11 @@ export const REPLIES: ReplyTable = {
   ...formsReplies,
   ...meetingsReplies,
   ...personalReplies,
+  ...reportReplies,
   ...pushReplies,
   ...consoleReplies,
   ...statisticsReplies,
   ...deskReplies,
   ...auditReplies,
+  ...searchReplies,
 };

@@ -20,6 +20,8 @@ import type { Kysely } from 'kysely';
 import type { Agent } from 'node:https';
 import accounts from './accounts/index.ts';
 import { registerAuth } from './accounts/sessions.ts';
+import { clusterBus } from './cluster/bus.ts';
+import { lease } from './cluster/lease.ts';
 import { LoginThrottle } from './accounts/throttle.ts';
 import type { ServerConfig } from './config.ts';
 import consoleSubject from './console/index.ts';
@@ -30,6 +32,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { seedDemoIfEmpty } from './demo/index.ts';
 import { ADMIN_PREFIX, inlineStyleHashes, registerFiles } from './files.ts';
+import { registerHealth } from './health.ts';
 import forms, { taskForms } from './forms/index.ts';
 import { workScheduler } from './jobs.ts';
 import meetings from './meetings/index.ts';
@@ -37,7 +40,8 @@ import personal from './personal/index.ts';
 import { refuse, Refusal } from './protocol.ts';
 import publishing from './publishing/index.ts';
 import pushSubject from './push/index.ts';
-import { PushService, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
+import searchSubject from './search/index.ts';
+import { PushService, PUSH_TICK_MS, pushContactFromEnv, pushTicker, webPushSender } from './push/delivery.ts';
 import { pushAddressPolicy, type Resolve } from './push/addresses.ts';
 import { smsSenderFromEnv } from './push/outbox.ts';
 import { trackRoutes, type RouteDeps } from './routing.ts';
@@ -45,6 +49,7 @@ import { WriteLimits } from './limits.ts';
 import { lazyValidators, replySerializerCompiler, useReplySchemas } from './replySchemas.ts';
 import { collectOpenApi, serveOpenApi } from './openapi.ts';
 import { SERVER_VERSION } from './version.ts';
+import { readTlsPair } from './tls.ts';
 import { REPLIES } from '@qinglan/contract/replies';
 import type { SchedulerClock } from './scheduler.ts';
 import tasks from './tasks/index.ts';
@@ -160,6 +165,8 @@ function isDirectory(path: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+  // Read before the database opens: a wrong file stops the start with nothing to undo.
+  const tls = config.tls ? readTlsPair(config.tls) : null;
   const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: config.databasePoolSize });
   let seeded = false;
   try {
@@ -171,6 +178,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) };
   const app = Fastify({
     logger: withSerializers(options.logger),
     logController: new RequestLogs(),
@@ -181,7 +189,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     // Node checks the header and request time-outs on this beat (30 s by default).
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs) },
+    http: serverOptions,
+    // HTTPS of its own when both TLS files are set (the same server options).
+    ...(tls ? { https: { ...serverOptions, ...tls } } : {}),
     // An address that cannot even be decoded gets the same refusal as any other bad input.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Refusal.badRequest, '请求无法处理'));
@@ -195,8 +205,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   const deps: RouteDeps = { db, config };
-  app.decorate('loginThrottle', new LoginThrottle(config.loginThrottle, options.clock));
-  app.decorate('writeLimits', new WriteLimits(config.writeLimits, options.clock));
+  app.decorate('loginThrottle', new LoginThrottle(db, config.loginThrottle, options.clock));
+  app.decorate('writeLimits', new WriteLimits(db, config.writeLimits, options.clock));
+  // The other instances on the database hear of outbox rows, push messages and ended sessions.
+  const bus = clusterBus(db, config.databaseUrl, (line) => app.log.warn(line));
+  app.addHook('onReady', () => bus.ready());
+  app.addHook('onClose', () => bus.close());
+  registerHealth(app, db);
   const firstRun = new FirstRun();
   app.decorate('firstRun', firstRun);
   const setupToken = (await hasAnyAccount(db)) ? null : firstRun.open();
@@ -299,11 +314,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerAdminGuard(app, deps);
   const pushAddresses = pushAddressPolicy(config.pushAllowedHosts, options.push?.resolve);
   const webPush = await webPushSender(db, { contact: pushContactFromEnv(process.env), agent: options.push?.webPushAgent, addresses: pushAddresses });
-  const push = new PushService(db, { webPush, addresses: pushAddresses, log: (line) => app.log.warn(line) });
+  const push = new PushService(db, { webPush, addresses: pushAddresses, bus, log: (line) => app.log.warn(line) });
   app.decorate('push', push);
   app.decorate('pushHeartbeatMs', options.push?.heartbeatMs ?? 25_000);
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => push.closeAll('closing'));
+  app.addHook('preClose', async () => {
+    push.stop();
+    push.closeAll('closing');
+  });
   // One encapsulated plugin per subject; the tasks get the forms subject's side of a task's form.
   await app.register(accounts, deps);
   await app.register(publishing, deps);
@@ -311,6 +329,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(meetings, deps);
   await app.register(forms, deps);
   await app.register(personal, deps);
+  await app.register(searchSubject, deps);
   await app.register(pushSubject, deps);
   await app.register(consoleSubject, deps);
   replySchemas.seal();
@@ -320,12 +339,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // tick catches up on a missed 08:00), stopped before the database closes.
   if (options.scheduler !== false) {
     const sms = await smsSenderFromEnv(process.env, (line) => app.log.info(line));
-    const scheduler = workScheduler({ db, senders: { sms }, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
+    const scheduler = workScheduler({ db, senders: { sms }, bus, clock: options.schedulerClock, onError: (err, job) => app.log.error({ err }, `scheduled job ${job} failed`) });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('preClose', () => scheduler.stop());
     // Push messages go out as soon as a change wrote them (the outbox wakes its deliverers; reads
     // never do), and on a short beat.
-    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), options.push?.tickMs);
+    // One instance at a time hands the outbox's push rows over; the lease outlasts two beats.
+    const tickMs = options.push?.tickMs ?? PUSH_TICK_MS;
+    const pushLease = lease(db, 'push', { ttlMs: Math.max(15_000, 3 * tickMs) });
+    const ticker = pushTicker(push, (err) => app.log.error({ err }, 'push delivery failed'), tickMs, pushLease);
     app.addHook('onReady', async () => ticker.start());
     app.addHook('preClose', () => ticker.stop());
   }

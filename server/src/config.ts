@@ -69,6 +69,13 @@ export interface ServerConfig {
   pushAllowedHosts?: string[];
   /** Every window of a kind must have room for a write to be accepted. */
   writeLimits: WriteLimitSettings;
+  /** The certificate and key files (PEM) when the server speaks HTTPS itself; plain HTTP without. */
+  tls?: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qinglan2026';
@@ -159,6 +166,17 @@ export function parseWriteWindows(raw: string, name: string): WriteWindow[] {
   });
 }
 
+/** Both files or neither: one alone would start a plain HTTP server the operator did not ask for. */
+function tlsFrom(env: NodeJS.ProcessEnv): TlsFiles | null {
+  const certFile = (env.TLS_CERT_FILE ?? '').trim();
+  const keyFile = (env.TLS_KEY_FILE ?? '').trim();
+  if (certFile === '' && keyFile === '') return null;
+  if (certFile === '' || keyFile === '') {
+    throw new Error(`TLS_CERT_FILE and TLS_KEY_FILE must be set together (only ${certFile === '' ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is set)`);
+  }
+  return { certFile, keyFile };
+}
+
 function writeLimitsFrom(env: NodeJS.ProcessEnv): WriteLimitSettings {
   const limits = { ...DEFAULT_WRITE_LIMITS };
   for (const kind of WRITE_KINDS) {
@@ -229,5 +247,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     pushAllowedHosts: hostListFrom(env.PUSH_ALLOWED_HOSTS, 'PUSH_ALLOWED_HOSTS'),
     writeLimits: writeLimitsFrom(env),
+    tls: tlsFrom(env),
   };
 }

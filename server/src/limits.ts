@@ -1,55 +1,100 @@
 // Writes that reach other people (a task for the whole organisation, a meeting's invitations,
 // urging, reminders, greetings) are counted per member, so that one account cannot bury everyone's
-// notices and fill the outbox. Counted when admitted, so requests sent side by side cannot all pass
-// before the first is counted; a write the rules then refuse is given back, as it wrote nothing.
+// notices and fill the outbox. Counted when admitted, so requests sent side by side (to any
+// instance) cannot all pass before the first is counted; a write the rules then refuse is given
+// back, as it wrote nothing.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { WriteKind, WriteLimitSettings } from './config.ts';
+import type { Database } from './db/schema.ts';
 import { OK, refuse, Refusal } from './protocol.ts';
 
-interface Count {
-  /** When this window ends and the count starts again. */
-  until: number;
-  count: number;
+/** Admissions between two sweeps of the ended windows' rows. */
+const SWEEP_EVERY = 2_000;
+
+/** Thrown inside the admission's transaction to undo the windows already counted. */
+class Full extends Error {
+  constructor(readonly waitMs: number) {
+    super('full');
+  }
 }
 
-/** Counts kept before the ended ones are first swept out; after a sweep, twice what stayed. */
-const SWEEP_AT = 20_000;
-
+/**
+ * The counts live in the database, so every instance on it counts the same writes. An admission
+ * is one transaction: each window's row is counted up by an upsert that only counts while the
+ * window has room (and starts a new window once the old one ended), holding the row until the
+ * end; a full window undoes the whole admission.
+ */
 export class WriteLimits {
-  private readonly counts = new Map<string, Count>();
-  private sweepAt = SWEEP_AT;
+  private admittedSinceSweep = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly settings: WriteLimitSettings,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one write of the member when every window has room; otherwise says how long until one has. */
-  take(kind: WriteKind, userId: number): Admission {
+  async take(kind: WriteKind, userId: number): Promise<Admission> {
     const now = this.now();
-    let wait = 0;
-    const windows = this.settings[kind].map((w, i) => {
-      const key = `${kind}/${i}/${userId}`;
-      const kept = this.counts.get(key);
-      const c = kept && now < kept.until ? kept : { until: now + w.windowMs, count: 0 };
-      if (c.count >= w.max) wait = Math.max(wait, c.until - now);
-      return { key, c };
-    });
-    if (wait > 0) return { admitted: false, waitMs: wait };
-    for (const { key, c } of windows) {
-      c.count += 1;
-      this.counts.set(key, c);
+    const windows = this.settings[kind];
+    let taken: Array<{ key: string; until: number }>;
+    try {
+      taken = await this.db.transaction().execute(async (trx) => {
+        const rows: Array<{ key: string; until: number }> = [];
+        let wait = 0;
+        for (const w of windows) {
+          const key = `${kind}/${w.windowMs}/${userId}`;
+          const row = await trx
+            .insertInto('write_counts')
+            .values({ key, until: now + w.windowMs, count: 1 })
+            .onConflict((oc) =>
+              oc
+                .column('key')
+                .doUpdateSet((eb) => ({
+                  count: eb.case().when('write_counts.until', '<=', now).then(1).else(eb('write_counts.count', '+', 1)).end(),
+                  until: eb.case().when('write_counts.until', '<=', now).then(now + w.windowMs).else(eb.ref('write_counts.until')).end(),
+                }))
+                .where((eb) => eb.or([eb('write_counts.until', '<=', now), eb('write_counts.count', '<', w.max)])),
+            )
+            .returning(['until'])
+            .executeTakeFirst();
+          if (row) {
+            rows.push({ key, until: row.until });
+            continue;
+          }
+          const full = await trx.selectFrom('write_counts').select('until').where('key', '=', key).executeTakeFirstOrThrow();
+          wait = Math.max(wait, full.until - now);
+        }
+        if (wait > 0) throw new Full(wait);
+        return rows;
+      });
+    } catch (err) {
+      if (err instanceof Full) return { admitted: false, waitMs: err.waitMs };
+      throw err;
     }
-    if (this.counts.size > this.sweepAt) {
-      for (const [key, c] of this.counts) if (now >= c.until) this.counts.delete(key);
-      this.sweepAt = Math.max(SWEEP_AT, 2 * this.counts.size);
+    if (++this.admittedSinceSweep >= SWEEP_EVERY) {
+      this.admittedSinceSweep = 0;
+      await this.db.deleteFrom('write_counts').where('until', '<=', now).execute();
     }
-    // A window that has ended meanwhile is no longer kept, so giving back cannot reach a later one.
-    return { admitted: true, giveBack: () => windows.forEach(({ c }) => (c.count = Math.max(0, c.count - 1))) };
+    return {
+      admitted: true,
+      // Only out of the windows it was counted in: one that ended meanwhile has begun again.
+      giveBack: async () => {
+        for (const { key, until } of taken) {
+          await this.db
+            .updateTable('write_counts')
+            .set((eb) => ({ count: eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end() }))
+            .where('key', '=', key)
+            .where('until', '=', until)
+            .execute();
+        }
+      },
+    };
   }
 }
 
-export type Admission = { admitted: true; giveBack: () => void } | { admitted: false; waitMs: number };
+export type Admission = { admitted: true; giveBack: () => Promise<void> } | { admitted: false; waitMs: number };
 
 /** "操作过于频繁，请N分钟后再试", rounded up; hours beyond two. */
 export function tooFrequentText(waitMs: number): string {
@@ -71,11 +116,11 @@ export interface LimitOptions {
  * member's write of this kind or answers the refusal; a reply other than "000" gives it back.
  */
 export function limitWrites(kind: WriteKind, options: LimitOptions = {}) {
-  const admitted = new WeakMap<FastifyRequest, () => void>();
+  const admitted = new WeakMap<FastifyRequest, () => Promise<void>>();
   return {
     preHandler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (options.when && !options.when(request)) return undefined;
-      const taken = request.server.writeLimits.take(kind, request.userId);
+      const taken = await request.server.writeLimits.take(kind, request.userId);
       if (taken.admitted) {
         admitted.set(request, taken.giveBack);
         return undefined;
@@ -86,7 +131,7 @@ export function limitWrites(kind: WriteKind, options: LimitOptions = {}) {
     preSerialization: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
       const giveBack = admitted.get(request);
       admitted.delete(request);
-      if (giveBack && (payload as { code?: unknown } | null)?.code !== OK) giveBack();
+      if (giveBack && (payload as { code?: unknown } | null)?.code !== OK) await giveBack();
       return payload;
     },
   };

@@ -68,7 +68,7 @@ async function serve(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const loopback = isLoopback(config.host);
-  const origin = `http://${loopback || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
+  const origin = `${config.tls ? 'https' : 'http'}://${loopback || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}`;
   const database = config.databaseUrl ? `PostgreSQL ${withoutPassword(config.databaseUrl)}` : resolve(config.dbPath);
   app.log.info(`database ${database}${seeded ? ' (demo data seeded)' : ''}`);
   app.log.info(`listening on ${config.host}:${config.port}`);
@@ -79,6 +79,10 @@ async function serve(): Promise<void> {
   if (setupToken) {
     // Printed on the terminal only: it is the one way in to a server that has no account yet.
     process.stdout.write(`\nNo account yet. Create the first administrator (link works once, until restart):\n  ${setupLink(origin, setupToken)}\n\n`);
+  }
+  if (!config.tls && !config.trustProxy && !loopback) {
+    // Browsers keep no password, allow no push and install nothing on a plain-HTTP network address.
+    app.log.warn('plain HTTP on a network address: phones need HTTPS (TLS_CERT_FILE and TLS_KEY_FILE, or a proxy; see README)');
   }
   if (config.demo && !loopback) {
     app.log.warn(

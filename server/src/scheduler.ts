@@ -1,6 +1,7 @@
-// One in-process scheduler: a tick a minute runs each daily job once its Shanghai wall-clock time
-// has come. The jobs claim each reminder in the ledger, so a restart (which runs a tick at once)
-// catches up on a missed time without sending anything twice.
+// One scheduler per instance: a tick a minute runs each daily job once its Shanghai wall-clock time
+// has come, in whichever instance holds the turn (`when`). The jobs claim each reminder in the
+// ledger, so a restart (which runs a tick at once) or a change of holder catches up on a missed
+// time without sending anything twice.
 import type { Transaction } from 'kysely';
 import { shanghaiDay, shanghaiTime } from './clock.ts';
 import type { Database } from './db/schema.ts';
@@ -46,6 +47,8 @@ export interface SchedulerOptions {
   clock?: SchedulerClock;
   tickMs?: number;
   onError?: (err: unknown, job: string) => void;
+  /** Asked before each tick; a tick runs nothing while it answers false (another instance's turn). */
+  when?: () => Promise<boolean>;
 }
 
 export interface Scheduler {
@@ -65,6 +68,14 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   let running: Promise<void> | null = null;
 
   async function runTick(): Promise<void> {
+    if (options.when) {
+      try {
+        if (!(await options.when())) return;
+      } catch (err) {
+        onError(err, 'lease');
+        return;
+      }
+    }
     const now = clock.now();
     const day = shanghaiDay(now);
     for (const job of options.jobs) {

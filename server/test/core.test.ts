@@ -226,8 +226,15 @@ describe('settings', () => {
     ['an offer without a usable checksum', { ...offer, LATEST_PACKAGE_SHA256: 'ab12' }, /LATEST_PACKAGE_SHA256/],
     ['a database inside the served file folder', { DB_PATH: '/srv/q/files/db.sqlite', FILE_DIR: '/srv/q/files' }, /DB_PATH/],
     ['the database as the served folder itself', { DB_PATH: '/srv/q/files', FILE_DIR: '/srv/q/files/' }, /DB_PATH/],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://db/qinglan' }, /DATABASE_URL/],
+    ['a pool of no whole number of connections', { DATABASE_URL: 'postgres://db/qinglan', DATABASE_POOL_SIZE: '2.5' }, /DATABASE_POOL_SIZE/],
   ])('refuses to start with %s', (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('takes a PostgreSQL address and its pool size, and keeps SQLite without one', () => {
+    expect(configFromEnv({ DATABASE_URL: 'postgresql://q@db/qinglan', DATABASE_POOL_SIZE: '4' })).toMatchObject({ databaseUrl: 'postgresql://q@db/qinglan', databasePoolSize: 4 });
+    expect(configFromEnv({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10, dbPath: './data/qinglan.sqlite' });
   });
 
   it('accepts a database beside the file folder', () => {

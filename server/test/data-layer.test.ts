@@ -8,7 +8,7 @@ import { REPLIES } from '@qinglan/contract/replies';
 import { replySerializerCompiler } from '../src/replySchemas.ts';
 import { keptJson } from '../src/db/query.ts';
 import { ok, refuse, Refusal } from '../src/protocol.ts';
-import { makeTestApp, otherConnection, type TestApp } from './helpers.ts';
+import { makeTestApp, onPostgres, otherConnection, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -97,6 +97,17 @@ describe('list totals', () => {
     expect(before).toBeGreaterThan(0);
     await readDetail(t.db, userId, rows[0]!.id, Date.now());
     expect(await countUnreadNotices(t.db, userId)).toBe(before - 1);
+  });
+});
+
+describe('whole numbers read from the database', () => {
+  it('come as JS numbers from counts, sums and 64-bit columns, and one a number cannot hold is refused', async () => {
+    const { rows } = await sql<{ n: unknown; s: unknown; big: unknown }>`select count(*) as n, sum(create_date) as s, max(create_date) as big from xxfb_news`.execute(t.db);
+    expect(rows.map((r) => [typeof r.n, typeof r.s, typeof r.big])).toEqual([['number', 'number', 'number']]);
+    if (onPostgres) {
+      await expect(sql`select cast(9007199254740993 as bigint) as n`.execute(t.db)).rejects.toThrow(/does not fit a JS number/);
+      expect((await sql<{ n: number }>`select cast(9007199254740991 as bigint) as n`.execute(t.db)).rows).toEqual([{ n: 9007199254740991 }]);
+    }
   });
 });
 

@@ -9,11 +9,11 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
-const SUBJECTS = ['accounts', 'push', 'publishing', 'personal', 'tasks', 'forms', 'meetings', 'console'];
+const SUBJECTS = ['accounts', 'push', 'publishing', 'personal', 'tasks', 'forms', 'meetings', 'search', 'console'];
 /** Only the console may import the console. */
 const CONSOLE = 'console';
 const TOP = ['app.ts', 'main.ts', 'jobs.ts'];
-const PLUMBING_FOLDERS = ['db', 'uploads'];
+const PLUMBING_FOLDERS = ['db', 'uploads', 'cluster'];
 const DEMO = 'demo';
 
 type Layer = { kind: 'plumbing' | 'demo' | 'top' } | { kind: 'subject'; subject: string };

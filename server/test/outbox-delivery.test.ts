@@ -8,7 +8,7 @@ import { workScheduler } from '../src/jobs.ts';
 import { PushService, WEB_PUSH_CONCURRENCY, type PushEvent, type PushStream, type WebPushSender } from '../src/push/delivery.ts';
 import { pushAddressPolicy } from '../src/push/addresses.ts';
 import { deliverOutbox, notify, outboxDeliverer, SEND_CONCURRENCY, type ChannelSender, type OutboxChannel, type OutboxMessage } from '../src/push/outbox.ts';
-import { addUser, makeTestApp, makeTestDb, post, signIn, type TestDb } from './helpers.ts';
+import { addUser, makeTestApp, makeTestDb, onPostgres, post, signIn, type TestDb } from './helpers.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 0, 0);
@@ -76,14 +76,29 @@ describe('a delivery pass', () => {
     const sms = recording();
     let sentWhenOthersRan: number | null = null;
     setImmediate(() => (sentWhenOthersRan = push.sent.length));
+    // PostgreSQL's queries wait on the network, so other work runs even before the first batch:
+    // there, what other work saw while the delivery ran is sampled throughout.
+    const seen: number[] = [];
+    let delivering = true;
+    const sample = () => {
+      seen.push(push.sent.length);
+      if (delivering) setImmediate(sample);
+    };
+    if (onPostgres) setImmediate(sample);
     const result = await deliverOutbox(t.db, { push: push.sender, sms: sms.sender }, { limit: 100, now: () => NOW + 1 });
+    delivering = false;
     expect(result).toEqual({ delivered: 500, failed: 0 });
     expect(push.sent).toEqual(ids.filter((_, i) => i % 2 === 0));
     expect(sms.sent).toEqual(ids.filter((_, i) => i % 2 === 1));
     expect(await waiting()).toBe(0);
-    // The waiting callback ran after the first batch, not only once all 250 were out.
-    expect(sentWhenOthersRan).toBeGreaterThan(0);
-    expect(sentWhenOthersRan).toBeLessThan(250);
+    if (onPostgres) {
+      // Other work ran between batches, not only before the first and after the last.
+      expect(seen.some((n) => n > 0 && n < 250)).toBe(true);
+    } else {
+      // The waiting callback ran after the first batch, not only once all 250 were out.
+      expect(sentWhenOthersRan).toBeGreaterThan(0);
+      expect(sentWhenOthersRan).toBeLessThan(250);
+    }
   });
 
   it('keeps the refused rows of a batch with their words and an attempt, and marks the rest', async () => {

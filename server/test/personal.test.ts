@@ -105,6 +105,8 @@ describe('daily check-ins', () => {
     // 16:30 UTC on 30 January is already 31 January in Shanghai.
     vi.setSystemTime(Date.UTC(2031, 0, 30, 16, 30));
     const who = await signIn(t.app, 'member6');
+    // Without the demo's check-ins, so the rows are only those written here.
+    await t.db.deleteFrom('sign_ins').where('user_id', '=', who.userId).execute();
     expect(await call(who, 'signToday/')).toEqual({ code: '000', data: '2031-1-31' });
     vi.setSystemTime(Date.UTC(2031, 0, 31, 9, 0));
     expect((await call(who, 'signToday/')).data).toBe('2031-1-31');

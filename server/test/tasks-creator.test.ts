@@ -43,8 +43,13 @@ async function shareAt(code: number, name = '整理支部学习记录'): Promise
   return { taskId, itemId };
 }
 
-const operate = (who: SignedIn, ids: number[], operateType: string, evaluateStar = '') =>
-  post(t.app, 'api/v1/myCreateTask/taskOperate/', who.userId, who.cookie, { ids: ids.join(','), operateType, evaluateStar });
+const operate = (who: SignedIn, ids: number[], operateType: string, evaluateStar = '', content?: string) =>
+  post(t.app, 'api/v1/myCreateTask/taskOperate/', who.userId, who.cookie, {
+    ids: ids.join(','),
+    operateType,
+    evaluateStar,
+    ...(content === undefined ? {} : { content }),
+  });
 
 describe('batch operations', () => {
   // Each operation against each code: the code it leaves, or null when refused.
@@ -99,6 +104,58 @@ describe('batch operations', () => {
     for (const star of ['', '0', '6', 'x']) expect((await operate(sec, [itemId], 'evaluate', star)).code).toBe('400');
     expect((await operate(sec, [itemId], 'pass', '3')).code).toBe('400');
     expect(await codeOf(itemId)).toBe(5);
+  });
+});
+
+describe('rejecting with a reason', () => {
+  const REASON = '活动照片缺少时间地点，请补充后重新提交';
+  /** What the holder reads: the reject's entry in the share's log, and the notice of it. */
+  async function holderReads(itemId: number) {
+    const log = await post<Array<{ status: number; remark: string | null }>>(t.app, 'api/v1/createTask/queryTaskItemLog/', m1.userId, m1.cookie, { id: itemId });
+    expect(log.code).toBe('000');
+    const notices = await post<Array<{ discernId: number; content: string }>>(t.app, 'api/v1/taskNotice/page-expand/', m1.userId, m1.cookie, {
+      page: 1,
+      limit: 10,
+      name: '驳回',
+    });
+    return { remark: log.data!.at(-1)!.remark, notice: notices.data!.find((n) => n.discernId === itemId)?.content };
+  }
+
+  it('keeps the reason in the log the holder reads and in the notice the holder gets', async () => {
+    const a = await shareAt(8, '补充活动照片甲');
+    const b = await shareAt(8, '补充活动照片乙');
+    expect((await operate(sec, [a.itemId, b.itemId], 'back', '', REASON)).code).toBe('000');
+    expect([await codeOf(a.itemId), await codeOf(b.itemId)]).toEqual([7, 7]);
+    for (const s of [a, b]) {
+      const read = await holderReads(s.itemId);
+      expect(read.remark).toBe(REASON);
+      expect(read.notice).toContain(REASON);
+    }
+  });
+
+  it('rejects with the standing text when the caller sends no reason', async () => {
+    const { itemId } = await shareAt(8, '补充活动照片丙');
+    expect((await operate(sec, [itemId], 'back')).code).toBe('000');
+    expect((await holderReads(itemId)).remark).toBe('审核驳回，请修改后重新提交');
+  });
+
+  it.each([
+    ['a reason over 400 characters', 'back', 'x'.repeat(401)],
+    ['a reason with a pass', 'pass', REASON],
+    ['a reason with an urge', 'urge', REASON],
+  ])('refuses %s and changes nothing', async (_name, op, content) => {
+    const { itemId } = await shareAt(8);
+    const logs = await count('task_logs');
+    expect((await operate(sec, [itemId], op, '', content)).code).toBe('400');
+    expect(await codeOf(itemId)).toBe(8);
+    expect(await count('task_logs')).toBe(logs);
+  });
+
+  it('takes a reason of exactly 400 characters', async () => {
+    const { itemId } = await shareAt(8, '补充活动照片丁');
+    const long = '因'.repeat(400);
+    expect((await operate(sec, [itemId], 'back', '', long)).code).toBe('000');
+    expect((await holderReads(itemId)).remark).toBe(long);
   });
 });
 
@@ -168,6 +225,7 @@ describe('another user\'s session on secretary\'s task', () => {
     ['filter', async (w) => post(t.app, 'api/v1/myCreateTask/getTakeOrTurnUserList/', w.userId, w.cookie, { taskId: demoTaskId, queryType: '' })],
     ['pass', async (w) => operate(w, [await demoShare('member1')], 'pass')],
     ['urge', async (w) => operate(w, [await demoShare('member2')], 'urge')],
+    ['reject with a reason', async (w) => operate(w, [await demoShare('member1')], 'back', '', '请重新提交')],
     ['score', async (w) => operate(w, [await demoShare('member3')], 'evaluate', '5')],
     ['single urge', async (w) => post(t.app, 'api/v1/createTask/taskItemUrgeDo/', w.userId, w.cookie, { taskItemId: await demoShare('member2') })],
     ['cancel', async (w) => post(t.app, 'api/v1/createTask/taskItemCancle/', w.userId, w.cookie, { taskId: demoTaskId })],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays, shanghaiDay, shanghaiMinuteText } from '../src/clock.ts';
 import { configFromEnv, DEFAULT_WRITE_LIMITS, parseWriteWindows, type WriteLimitSettings } from '../src/config.ts';
 import { tooFrequentText, WriteLimits, type Admission } from '../src/limits.ts';
-import { makeTestApp, post, signIn, type SignedIn, type TestApp } from './helpers.ts';
+import { makeTestApp, makeTestDb, post, signIn, type SignedIn, type TestApp, type TestDb } from './helpers.ts';
 import { fields, picture, postMultipart } from './tasks-multipart.ts';
 import { addShare, addTask } from './work-fixtures.ts';
 
@@ -27,6 +27,14 @@ const allCounts = async (db: Db) => Object.fromEntries(await Promise.all(TABLES.
 const waitOf = (a: Admission) => (a.admitted ? 0 : a.waitMs);
 
 describe('counting writes', () => {
+  // The counts are kept in the database, so every instance on it counts the same writes.
+  let testDb: TestDb;
+  beforeAll(async () => {
+    testDb = await makeTestDb();
+  });
+  afterAll(async () => {
+    await testDb.close();
+  });
   const settings: WriteLimitSettings = {
     ...DEFAULT_WRITE_LIMITS,
     tasks: [
@@ -35,9 +43,9 @@ describe('counting writes', () => {
     ],
   };
 
-  it('admits a write only while every window has room, and counts only the admitted ones', () => {
+  it('admits a write only while every window has room, and counts only the admitted ones', async () => {
     let now = 0;
-    const limits = new WriteLimits(settings, () => now);
+    const limits = new WriteLimits(testDb.db, settings, () => now);
     // [time, wait answered: 0 admitted, else milliseconds until the fuller window ends]
     const steps: Array<[number, number]> = [
       [0, 0],
@@ -51,33 +59,41 @@ describe('counting writes', () => {
     ];
     for (const [at, wait] of steps) {
       now = at;
-      expect(waitOf(limits.take('tasks', 7)), `at ${at}`).toBe(wait);
+      expect(waitOf(await limits.take('tasks', 7)), `at ${at}`).toBe(wait);
     }
   });
 
-  it('keeps each member and each kind apart', () => {
-    const limits = new WriteLimits(settings, () => 0);
-    expect([1, 1, 1].map((user) => waitOf(limits.take('tasks', user)))).toEqual([0, 0, 10_000]);
-    expect(waitOf(limits.take('tasks', 2))).toBe(0);
-    expect(waitOf(limits.take('meetings', 1))).toBe(0);
+  it('keeps each member and each kind apart', async () => {
+    // Members 11 and 12: the first case counted member 7's writes in the same database.
+    const limits = new WriteLimits(testDb.db, settings, () => 0);
+    const first: number[] = [];
+    for (const user of [11, 11, 11]) first.push(waitOf(await limits.take('tasks', user)));
+    expect(first).toEqual([0, 0, 10_000]);
+    expect(waitOf(await limits.take('tasks', 12))).toBe(0);
+    expect(waitOf(await limits.take('meetings', 11))).toBe(0);
   });
 
-  it('takes a given-back write out of its windows, never out of one begun since', () => {
+  it('takes a given-back write out of its windows, never out of one begun since', async () => {
     let now = 0;
-    const limits = new WriteLimits({ ...settings, tasks: [{ max: 2, windowMs: 10_000 }, { max: 10, windowMs: 100_000 }] }, () => now);
+    const limits = new WriteLimits(testDb.db, { ...settings, tasks: [{ max: 2, windowMs: 10_000 }, { max: 10, windowMs: 100_000 }] }, () => now);
     const take = (user: number) => limits.take('tasks', user);
-    const a = take(1);
+    const takes = async (user: number, n: number) => {
+      const waits: number[] = [];
+      for (let i = 0; i < n; i++) waits.push(waitOf(await take(user)));
+      return waits;
+    };
+    const a = await take(21);
     expect(a.admitted).toBe(true);
-    if (a.admitted) a.giveBack();
-    expect([take(1), take(1), take(1)].map(waitOf)).toEqual([0, 0, 10_000]);
+    if (a.admitted) await a.giveBack();
+    expect(await takes(21, 3)).toEqual([0, 0, 10_000]);
 
-    const b = take(2);
+    const b = await take(22);
     expect(b.admitted).toBe(true);
     now = 10_000;
-    expect(waitOf(take(2))).toBe(0);
-    if (b.admitted) b.giveBack();
+    expect(waitOf(await take(22))).toBe(0);
+    if (b.admitted) await b.giveBack();
     // b belonged to the short window that ended: the new one still holds one write.
-    expect([take(2), take(2)].map(waitOf)).toEqual([0, 10_000]);
+    expect(await takes(22, 2)).toEqual([0, 10_000]);
   });
 
   it.each([

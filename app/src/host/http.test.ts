@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttp, DEFAULT_TIMEOUT } from './http.ts';
+import type { ReplySource } from './offline.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -118,5 +119,30 @@ describe('multipart post', () => {
     const p = xhrHttp().postMultipart('http://s/up', { fields: {}, files: [] }, { timeout: 1000 });
     end(FakeXhr.last!);
     expect(await p).toEqual(expected);
+  });
+});
+
+describe('where an answer came from', () => {
+  it.each([
+    ['the server', () => new Response('{"code":"000"}'), 'server'],
+    ['the server, refusing', () => new Response('{"code":"401"}'), 'server'],
+    ['the server, failing', () => new Response('oops', { status: 500 }), 'server'],
+    ["the worker's kept copy", () => new Response('{"code":"000"}', { headers: { 'X-Qinglan-Kept': '1' } }), 'kept'],
+    ['a proxy that cannot reach the server', () => new Response('', { status: 502 }), 'unreachable'],
+    ['nowhere', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+  ] as const)('%s is reported as %s', async (_k, respond, source) => {
+    const seen: Array<[string, ReplySource]> = [];
+    const http = createHttp({ fetch: fakeFetch(respond).fetch, onReply: (url, s) => seen.push([url, s]) });
+    await http.post('http://s/api/x', {}, { timeout: 1000 });
+    expect(seen).toEqual([['http://s/api/x', source]]);
+  });
+
+  it('a request without reply is reported as unreachable', async () => {
+    const seen: ReplySource[] = [];
+    const http = createHttp({ fetch: fakeFetch(null).fetch, onReply: (_u, s) => seen.push(s) });
+    const r = http.get('http://s/x', {}, { timeout: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await r;
+    expect(seen).toEqual(['unreachable']);
   });
 });

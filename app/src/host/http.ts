@@ -1,6 +1,7 @@
 // Requests to the work server. Every outcome is a result, never an exception: not sent, timed
 // out, an HTTP error status and a body that is not JSON are all failures the screen tests.
 import type { FormValues, Http, HttpResult, MultipartBody, MultipartOptions } from './types.ts';
+import { noteReply, replySource, type ReplySource } from './offline.ts';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -22,6 +23,8 @@ export interface HttpDeps {
   clearTimeout?: (handle: any) => void;
   /** fetch cannot report upload progress; multipart posts go through XMLHttpRequest. */
   XMLHttpRequest?: typeof XMLHttpRequest;
+  /** Told where each answer came from (the server, the worker's kept copy, none), for the offline line. */
+  onReply?: (url: string, source: ReplySource) => void;
 }
 
 export function multipartForm(body: MultipartBody): FormData {
@@ -36,6 +39,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
   const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const later = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
   const cancel = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+  const report = deps.onReply ?? noteReply;
 
   async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResult> {
     const abort = new AbortController();
@@ -47,6 +51,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
     try {
       // credentials: the session cookie goes along, also to a work server on another origin.
       const res = await doFetch(url, { ...init, signal: abort.signal, credentials: 'include', headers: { Accept: 'application/json', ...init.headers } });
+      report(url, replySource(res));
       // The time-out covers the body too.
       const text = await res.text();
       if (!res.ok) return { ok: false, failure: 'status', status: res.status };
@@ -56,6 +61,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
         return { ok: false, failure: 'json', status: res.status };
       }
     } catch {
+      report(url, 'unreachable');
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     } finally {
       cancel(timer);
@@ -81,6 +87,8 @@ export function createHttp(deps: HttpDeps = {}): Http {
         xhr.upload.onprogress = (e) => report(e.loaded, e.lengthComputable ? e.total : 0);
       }
       xhr.onload = () => {
+        // The worker keeps no multipart post: only a proxy's status can say the server was out of reach.
+        report(url, replySource({ status: xhr.status, headers: { get: () => null } }));
         if (xhr.status < 200 || xhr.status >= 300) return settle({ ok: false, failure: 'status', status: xhr.status });
         try {
           settle({ ok: true, status: xhr.status, body: JSON.parse(String(xhr.responseText)) as unknown });
@@ -88,8 +96,14 @@ export function createHttp(deps: HttpDeps = {}): Http {
           settle({ ok: false, failure: 'json', status: xhr.status });
         }
       };
-      xhr.ontimeout = () => settle({ ok: false, failure: 'timeout' });
-      xhr.onerror = () => settle({ ok: false, failure: 'network' });
+      xhr.ontimeout = () => {
+        report(url, 'unreachable');
+        settle({ ok: false, failure: 'timeout' });
+      };
+      xhr.onerror = () => {
+        report(url, 'unreachable');
+        settle({ ok: false, failure: 'network' });
+      };
       xhr.onabort = () => settle({ ok: false, failure: 'network' });
       try {
         xhr.send(multipartForm(body));

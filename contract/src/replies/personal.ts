@@ -1,5 +1,5 @@
 // Replies of the personal endpoints: check-ins, political birthdays and greetings, points.
-import { Done, Envelope, json, Obj, Type, type ReplyTable, type Static } from '../schema.ts';
+import { Done, Envelope, json, Nullable, Obj, Type, type ReplyTable, type Static } from '../schema.ts';
 
 export const DayKey = Type.String({ description: 'a day as "yyyy-M-d" without leading zeros, e.g. "2026-1-5"' });
 export type DayKey = Static<typeof DayKey>;
@@ -53,6 +53,39 @@ export const RankEntry = Obj(
 );
 export type RankEntry = Static<typeof RankEntry>;
 
+const Place = Nullable(Type.Integer({ description: 'the place, equal points sharing one; null = not ranked (no points)' }));
+const Rise = Nullable(Type.Integer({ description: 'places gained since last month (negative: lost); null when not ranked in either month' }));
+
+export const MonthRankRow = Obj(
+  {
+    id: Type.Integer({ description: 'the member\'s user id, or the department\'s id' }),
+    place: Type.Integer(),
+    name: Type.String(),
+    points: Type.Integer({ description: 'stars of the scored shares whose deadline falls in the month' }),
+  },
+  { description: 'a ranked member or department, highest first' },
+);
+export type MonthRankRow = Static<typeof MonthRankRow>;
+
+export const MonthRankPart = Obj({
+  name: Type.String({ description: 'the signed-in member, or the member\'s department ("" when none)' }),
+  points: Type.Integer(),
+  place: Place,
+  rise: Rise,
+  rows: Type.Array(MonthRankRow, { description: 'the first ranked, those without points left out' }),
+});
+export type MonthRankPart = Static<typeof MonthRankPart>;
+
+export const MonthRanking = Obj(
+  {
+    month: Type.String({ description: 'YYYY-MM, the running month in Shanghai' }),
+    person: MonthRankPart,
+    branch: MonthRankPart,
+  },
+  { description: 'this month\'s points of members and of departments, with the signed-in member\'s own' },
+);
+export type MonthRanking = Static<typeof MonthRanking>;
+
 export const personalReplies: ReplyTable = {
   'POST api/v1/personal/signMonth/': json(Envelope(Type.Array(DayKey), { description: 'the days of the month with a check-in' })),
   'POST api/v1/personal/signToday/': json(Envelope(DayKey, { description: 'today, now checked in' })),
@@ -61,4 +94,6 @@ export const personalReplies: ReplyTable = {
   'POST api/v1/personal/myBirthday/': json(Envelope(BirthdayPerson)),
   'POST api/v1/personal/greet/': json(Done),
   'POST api/v1/personal/pointsRank/': json(Envelope(Type.Array(RankEntry))),
+  'POST api/v1/personal/monthRank/': json(Envelope(MonthRanking)),
+  'POST api/v1/personal/signStreak/': json(Envelope(Type.Integer({ description: 'days checked in one after another up to today, or up to yesterday while today has none' }))),
 };

@@ -103,7 +103,7 @@ const routes: RouteModule = (app, deps) => {
       if (device === undefined) return sendLoginReply(reply, false, BAD_DEVICE_INFO);
 
       const throttle = app.loginThrottle;
-      const waitMs = throttle.wait(username, request.ip);
+      const waitMs = await throttle.wait(username, request.ip);
       // Refused before any hashing: a locked account costs the server nothing.
       if (waitMs > 0) return sendLoginReply(reply, false, waitText(waitMs));
 
@@ -120,10 +120,10 @@ const routes: RouteModule = (app, deps) => {
         throttle.done(username, request.ip);
       }
       if (!user || !passwordOk) {
-        throttle.failed(username, request.ip);
+        await throttle.failed(username, request.ip);
         return sendLoginReply(reply, false, WRONG_CREDENTIALS);
       }
-      throttle.succeeded(username);
+      await throttle.succeeded(username);
 
       if (needsRehash(user.password_hash)) {
         // Best effort: a busy moment only postpones the upgrade to the next sign-in.
@@ -214,7 +214,7 @@ export const passwordRoutes: RouteModule = (app, deps) => {
 
       // A signed-in guesser at the current password meets the sign-in's own limits.
       const throttle = app.loginThrottle;
-      const waitMs = throttle.wait(user.login_name, request.ip);
+      const waitMs = await throttle.wait(user.login_name, request.ip);
       if (waitMs > 0) return refuse(Refusal.forbidden, waitText(waitMs));
       if (!throttle.begin(user.login_name, request.ip)) return refuse(Refusal.forbidden, TOO_MANY_AT_ONCE);
       let hash: string | null = null;
@@ -227,10 +227,10 @@ export const passwordRoutes: RouteModule = (app, deps) => {
         throttle.done(user.login_name, request.ip);
       }
       if (hash === null) {
-        throttle.failed(user.login_name, request.ip);
+        await throttle.failed(user.login_name, request.ip);
         return refuse(Refusal.forbidden, WRONG_CURRENT_PASSWORD);
       }
-      throttle.succeeded(user.login_name);
+      await throttle.succeeded(user.login_name);
       const token = sessionToken(request);
       await changePassword(db, user.id, hash, token ? hashToken(token) : null);
       return ok(null);

@@ -1,6 +1,9 @@
 // Wrong passwords slow down and then lock further tries, per account and per address, so that
-// guessing is slow and a flood of guesses cannot crowd out real sign-ins.
+// guessing is slow and a flood of guesses cannot crowd out real sign-ins. The failures are kept in
+// the database, so every instance behind the load balancer counts the same ones.
+import type { Kysely } from 'kysely';
 import type { LoginThrottleSettings } from '../config.ts';
+import type { Database } from '../db/schema.ts';
 
 /** Free tries of an account before each further one must wait; the wait doubles per failure. */
 export const ACCOUNT_FREE_FAILURES = 3;
@@ -8,61 +11,71 @@ export const ACCOUNT_FREE_FAILURES = 3;
 export const ADDRESS_FREE_FAILURES = 10;
 /** The longest wait of the slow-down phase, before the lock. */
 const MAX_STEP_MS = 60_000;
-/** Keys kept at most; the oldest are forgotten first. */
-const MAX_KEYS = 20_000;
+/** Failures counted between two sweeps of the forgotten rows. */
+const SWEEP_EVERY = 500;
 /**
  * Passwords checked at once per address; per account only one. Guesses sent side by side would
- * otherwise all pass before the first failure counts.
+ * otherwise all pass before the first failure counts. Held per instance: guesses spread over
+ * several instances are each still counted in the database.
  */
 export const ADDRESS_CONCURRENT = 4;
 
-interface Entry {
-  failures: number;
-  /** No try before this time. */
-  until: number;
-  /** When the failures are forgotten. */
-  forgetAt: number;
-}
-
 class Counter {
-  private readonly entries = new Map<string, Entry>();
-
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly prefix: string,
     private readonly free: number,
     private readonly lockAfter: number,
     private readonly lockMs: number,
   ) {}
 
+  /** The wait after this many failures. */
+  private waitAfter(failures: number): number {
+    if (failures >= this.lockAfter) return this.lockMs;
+    if (failures >= this.free) return Math.min(MAX_STEP_MS, 1000 * 2 ** (failures - this.free));
+    return 0;
+  }
+
   /** Milliseconds to wait before a try is allowed; 0 = now. */
-  wait(key: string, now: number): number {
-    const e = this.live(key, now);
-    return e ? Math.max(0, e.until - now) : 0;
+  async wait(key: string, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select('until')
+      .where('key', '=', this.prefix + key)
+      .where('forget_at', '>', now)
+      .executeTakeFirst();
+    return row ? Math.max(0, row.until - now) : 0;
   }
 
-  fail(key: string, now: number): void {
-    const e = this.live(key, now) ?? { failures: 0, until: 0, forgetAt: 0 };
-    e.failures++;
-    let waitMs = 0;
-    if (e.failures >= this.lockAfter) waitMs = this.lockMs;
-    else if (e.failures >= this.free) waitMs = Math.min(MAX_STEP_MS, 1000 * 2 ** (e.failures - this.free));
-    e.until = now + waitMs;
-    e.forgetAt = Math.max(e.until, now) + this.lockMs;
-    this.entries.delete(key);
-    this.entries.set(key, e);
-    if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
+  /**
+   * Counts a failure in one transaction: the upsert adds it (or starts again after the old ones
+   * were forgotten) and holds the row, so failures from any instance are counted one by one and
+   * each sets the wait of its own count.
+   */
+  async fail(key: string, now: number): Promise<void> {
+    const k = this.prefix + key;
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('login_failures')
+        .values({ key: k, failures: 1, until: now, forget_at: now + this.lockMs })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            failures: eb.case().when('login_failures.forget_at', '<=', now).then(1).else(eb('login_failures.failures', '+', 1)).end(),
+          })),
+        )
+        .returning(['failures', 'until'])
+        .executeTakeFirstOrThrow();
+      const until = Math.max(row.failures === 1 ? 0 : row.until, now + this.waitAfter(row.failures));
+      await trx
+        .updateTable('login_failures')
+        .set({ until, forget_at: Math.max(until, now) + this.lockMs })
+        .where('key', '=', k)
+        .execute();
+    });
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private live(key: string, now: number): Entry | undefined {
-    const e = this.entries.get(key);
-    if (e && now >= e.forgetAt) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', this.prefix + key).execute();
   }
 }
 
@@ -71,24 +84,27 @@ export class LoginThrottle {
   private readonly addresses: Counter;
   private readonly checkingAccounts = new Set<string>();
   private readonly checkingAddresses = new Map<string, number>();
+  private failuresSinceSweep = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
     settings: LoginThrottleSettings,
     private readonly now: () => number = Date.now,
   ) {
-    this.accounts = new Counter(ACCOUNT_FREE_FAILURES, settings.accountFailures, settings.lockMs);
-    this.addresses = new Counter(ADDRESS_FREE_FAILURES, settings.addressFailures, settings.lockMs);
+    this.accounts = new Counter(db, 'a:', ACCOUNT_FREE_FAILURES, settings.accountFailures, settings.lockMs);
+    this.addresses = new Counter(db, 'i:', ADDRESS_FREE_FAILURES, settings.addressFailures, settings.lockMs);
   }
 
   /** Milliseconds before this account may be tried from this address (0 = now). */
-  wait(account: string, address: string): number {
+  async wait(account: string, address: string): Promise<number> {
     const now = this.now();
-    return Math.max(this.accounts.wait(accountKey(account), now), this.addresses.wait(address, now));
+    const [a, b] = await Promise.all([this.accounts.wait(accountKey(account), now), this.addresses.wait(address, now)]);
+    return Math.max(a, b);
   }
 
   /**
-   * Marks a password check of this account from this address as running; false when one for the
-   * account, or too many from the address, already are. Call `done` after a true.
+   * Marks a password check of this account from this address as running in this instance; false
+   * when one for the account, or too many from the address, already are. Call `done` after a true.
    */
   begin(account: string, address: string): boolean {
     const key = accountKey(account);
@@ -106,18 +122,22 @@ export class LoginThrottle {
     else this.checkingAddresses.delete(address);
   }
 
-  failed(account: string, address: string): void {
+  async failed(account: string, address: string): Promise<void> {
     const now = this.now();
-    this.accounts.fail(accountKey(account), now);
-    this.addresses.fail(address, now);
+    await this.accounts.fail(accountKey(account), now);
+    await this.addresses.fail(address, now);
+    if (++this.failuresSinceSweep >= SWEEP_EVERY) {
+      this.failuresSinceSweep = 0;
+      await this.db.deleteFrom('login_failures').where('forget_at', '<=', now).execute();
+    }
   }
 
   /**
    * A right password clears the account's failures. The address keeps its own, so signing in to
    * one's own account between guesses at others does not reset the count.
    */
-  succeeded(account: string): void {
-    this.accounts.clear(accountKey(account));
+  async succeeded(account: string): Promise<void> {
+    await this.accounts.clear(accountKey(account));
   }
 }
 

@@ -34,7 +34,7 @@ export const consoleOpenRoutes: RouteModule = (app, deps) => {
     const { password } = request.body;
     if (loginName === '' || password === '') return refuse(Refusal.badRequest, WRONG_CREDENTIALS);
     const throttle = app.loginThrottle;
-    const waitMs = throttle.wait(loginName, request.ip);
+    const waitMs = await throttle.wait(loginName, request.ip);
     if (waitMs > 0) return refuse(Refusal.forbidden, waitText(waitMs));
     if (!throttle.begin(loginName, request.ip)) return refuse(Refusal.forbidden, TOO_MANY_AT_ONCE);
     let user;
@@ -49,10 +49,10 @@ export const consoleOpenRoutes: RouteModule = (app, deps) => {
       throttle.done(loginName, request.ip);
     }
     if (!user || !passwordOk) {
-      throttle.failed(loginName, request.ip);
+      await throttle.failed(loginName, request.ip);
       return refuse(Refusal.forbidden, WRONG_CREDENTIALS);
     }
-    throttle.succeeded(loginName);
+    await throttle.succeeded(loginName);
     if (user.console_role === null) return refuse(Refusal.forbidden, NOT_ADMIN);
     await startConsoleSession(deps, request, reply, user.id);
     return ok(await adminProfile(db, user.id));

@@ -9,5 +9,6 @@ import type { PushTables } from './tables/push.ts';
 import type { TaskListTables } from './tables/taskLists.ts';
 import type { AuditTables } from './tables/audit.ts';
 import type { StatisticsTables } from './tables/statistics.ts';
+import type { ClusterTables } from './tables/cluster.ts';
 
-export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables, AuditTables, StatisticsTables {}
+export interface Database extends CoreTables, ContentTables, WorkTables, FormTables, ConsoleTables, PersonalTables, PushTables, TaskListTables, AuditTables, StatisticsTables, ClusterTables {}

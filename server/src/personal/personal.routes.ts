@@ -1,14 +1,19 @@
-// Personal services of the signed-in user: check-ins, political birthdays and greetings, points.
+// Personal services of the signed-in user: check-ins and their streak, political birthdays and
+// greetings, points and this month's ranking, the report of the member's own organisation.
 import { Type } from '@sinclair/typebox';
 import {
   addGreeting,
   birthdaysToday,
   checkIn,
   checkInDays,
+  checkInStreak,
   memberBirthday,
+  monthRanking,
   myBirthday,
   pointsRanking,
 } from './services.ts';
+import { organisationReport } from './report.ts';
+import { REPORT_PERIODS } from '@qinglan/contract/replies/report';
 import { IdBody } from '../schemas.ts';
 import { ok, refuse, Refusal } from '../protocol.ts';
 import { limitWrites } from '../limits.ts';
@@ -20,6 +25,7 @@ const MonthBody = Type.Object({
 });
 const GreetBody = Type.Object({ id: IdBody.properties.id, message: Type.String({ minLength: 1, maxLength: 200 }) });
 const RankBody = Type.Object({ type: Type.Union([Type.Literal('personal'), Type.Literal('organization')]) });
+const ReportBody = Type.Object({ period: Type.Union(REPORT_PERIODS.map((p) => Type.Literal(p))) });
 
 const routes: RouteModule = (app, { db, config }) => {
   const at = (relative: string) => userPath(config.contextPath, 'api/v1/personal/' + relative);
@@ -29,6 +35,8 @@ const routes: RouteModule = (app, { db, config }) => {
   );
 
   app.post(at('signToday/'), async (request) => ok(await checkIn(db, request.userId, Date.now())));
+
+  app.post(at('signStreak/'), async (request) => ok(await checkInStreak(db, request.userId, Date.now())));
 
   app.post(at('birthdayList/'), async (request) => ok(await birthdaysToday(db, request.userId, Date.now())));
 
@@ -51,6 +59,14 @@ const routes: RouteModule = (app, { db, config }) => {
   });
 
   app.post(at('pointsRank/'), { schema: { body: RankBody } }, async (request) => ok(await pointsRanking(db, request.body.type)));
+
+  app.post(at('monthRank/'), async (request) => ok(await monthRanking(db, request.userId, Date.now())));
+
+  // Always the signed-in member's own organisation: the request names none.
+  app.post(at('report/'), { schema: { body: ReportBody } }, async (request) => {
+    const report = await organisationReport(db, request.userId, request.body.period, Date.now());
+    return report ? ok(report) : refuse(Refusal.notFound, '您尚未加入组织');
+  });
 };
 
 export default routes;

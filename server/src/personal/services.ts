@@ -1,8 +1,8 @@
 // Personal services: daily check-ins, political birthdays (from the joining date) with their
-// greetings, and the points ranking summed from the stars of evaluated task shares.
+// greetings, the points rankings summed from the stars of evaluated task shares, and the streak.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { shanghaiDay } from '../clock.ts';
+import { addDays, shanghaiDay } from '../clock.ts';
 import { prepare } from '../db/query.ts';
 import { withKept } from './keptTables.ts';
 
@@ -216,4 +216,115 @@ const organisationRanking = prepare<object, { name: string; points: number }>((d
 export async function pointsRanking(db: Kysely<Database>, kind: 'personal' | 'organization'): Promise<RankEntry[]> {
   const rows = await (kind === 'personal' ? personalRanking : organisationRanking)(db, {});
   return rows.map((r) => ({ name: r.name, integral: String(r.points) }));
+}
+
+// ---- This month's ranking ---------------------------------------------------------------------------
+
+/** How many ranked members or departments the lists show. */
+export const MONTH_RANK_ROWS = 50;
+
+// The stars of a month by the deadline of their shares, as migration 024 keeps them per member.
+const monthPoints = prepare<{ month: string }, { id: number; name: string; deptId: number | null; deptName: string | null; points: number }>((_db, $) =>
+  sql<{ id: number; name: string; deptId: number | null; deptName: string | null; points: number }>`select u.id, u.name, u.dept_id as deptId, d.name as deptName, m.star_sum as points
+    from task_share_months m join users u on u.id = m.user_id and u.valid = 1
+    left join departments d on d.id = u.dept_id and d.tree = 'member'
+    where m.month = ${$('month')} and m.star_sum > 0
+    order by m.star_sum desc, u.sort, u.id`,
+);
+
+const memberHead = prepare<{ userId: number }, { name: string; deptId: number | null; deptName: string | null }>((db, $) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('departments as d', (j) => j.onRef('d.id', '=', 'u.dept_id').on('d.tree', '=', 'member'))
+    .select(['u.name', 'u.dept_id as deptId', 'd.name as deptName'])
+    .where('u.id', '=', $('userId')),
+);
+
+interface Ranked {
+  id: number;
+  name: string;
+  points: number;
+  place: number;
+}
+
+/** Highest first; equal points share a place (1, 1, 3). */
+export function placed(rows: ReadonlyArray<{ id: number; name: string; points: number }>): Ranked[] {
+  const out: Ranked[] = [];
+  for (const [i, r] of rows.entries()) {
+    const place = i > 0 && out[i - 1]!.points === r.points ? out[i - 1]!.place : i + 1;
+    out.push({ id: r.id, name: r.name, points: r.points, place });
+  }
+  return out;
+}
+
+/** The departments' points summed from their members' rows, highest first (then by id). */
+function branches(rows: ReadonlyArray<{ deptId: number | null; deptName: string | null; points: number }>): Ranked[] {
+  const sums = new Map<number, { id: number; name: string; points: number }>();
+  for (const r of rows) {
+    if (r.deptId === null || r.deptName === null) continue;
+    const s = sums.get(r.deptId) ?? { id: r.deptId, name: r.deptName, points: 0 };
+    s.points += r.points;
+    sums.set(r.deptId, s);
+  }
+  return placed([...sums.values()].sort((a, b) => b.points - a.points || a.id - b.id));
+}
+
+function part(name: string, id: number | null, now: Ranked[], before: Ranked[]) {
+  const mine = id === null ? undefined : now.find((r) => r.id === id);
+  const earlier = id === null ? undefined : before.find((r) => r.id === id);
+  return {
+    name,
+    points: mine?.points ?? 0,
+    place: mine?.place ?? null,
+    rise: mine && earlier ? earlier.place - mine.place : null,
+    rows: now.slice(0, MONTH_RANK_ROWS),
+  };
+}
+
+function previousMonth(m: string): string {
+  const y = Number(m.slice(0, 4));
+  const mo = Number(m.slice(5, 7));
+  return mo === 1 ? `${y - 1}-12` : `${y}-${String(mo - 1).padStart(2, '0')}`;
+}
+
+/** This month's points of members and of departments, with the member's own place and change. */
+export async function monthRanking(db: Kysely<Database>, userId: number, now: number) {
+  const month = shanghaiDay(now).slice(0, 7);
+  const [me] = await memberHead(db, { userId });
+  const [thisMonth, lastMonth] = await Promise.all([monthPoints(db, { month }), monthPoints(db, { month: previousMonth(month) })]);
+  const deptId = me?.deptName != null ? me.deptId : null;
+  return {
+    month,
+    person: part(me?.name ?? '', userId, placed(thisMonth), placed(lastMonth)),
+    branch: part(me?.deptName ?? '', deptId, branches(thisMonth), branches(lastMonth)),
+  };
+}
+
+// ---- The check-in streak -------------------------------------------------------------------------
+
+/** The longest streak counted: far beyond any month shown. */
+const STREAK_DAYS = 3660;
+
+const recentCheckIns = prepare<{ userId: number; today: string }, { day: string }>((db, $) =>
+  db
+    .selectFrom('sign_ins')
+    .select('day')
+    .where('user_id', '=', $('userId'))
+    .where('day', '<=', $('today'))
+    .orderBy('day', 'desc')
+    .limit(STREAK_DAYS),
+);
+
+/** Days checked in one after another up to today; while today has none yet, up to yesterday. */
+export async function checkInStreak(db: Kysely<Database>, userId: number, now: number): Promise<number> {
+  const today = shanghaiDay(now);
+  const days = (await recentCheckIns(db, { userId, today })).map((r) => r.day);
+  let expect = days[0] === today ? today : addDays(today, -1);
+  let n = 0;
+  for (const day of days) {
+    if (day !== expect) break;
+    n += 1;
+    expect = addDays(expect, -1);
+  }
+  return n;
 }

@@ -3,12 +3,15 @@
 // Web Push when the browser gave a subscription, otherwise when it connects again.
 import { ECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { localBus, type BusMessage, type ClusterBus } from '../cluster/bus.ts';
+import type { Lease } from '../cluster/lease.ts';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PushMessageRow } from '../db/tables/push.ts';
 import { LIMIT, prepare } from '../db/query.ts';
-import { onOutboxWritten, outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
+import { outboxDeliverer, type ChannelSender, type DeliverResult, type OutboxDeliverer, type OutboxMessage } from './outbox.ts';
 import { BadPushLocation, isScreenLocation, pushPayloadText } from './locations.ts';
 import { checkedAddresses, PinnedAgents, pushAddressPolicy, PushAddressRefused, type PushAddressPolicy } from './addresses.ts';
 import { inIds, intParam, pairTable, textParam } from '../db/dialect.ts';
@@ -156,6 +159,8 @@ export interface PushServiceOptions {
   batchSize?: number;
   /** Which push service addresses a subscription may name; default public ones only. */
   addresses?: PushAddressPolicy;
+  /** How the instances on the database tell each other about new messages (default: this process's). */
+  bus?: ClusterBus;
 }
 
 /** Web Push posts in flight at once, across all devices. */
@@ -283,6 +288,10 @@ export class PushService {
   /** Device flushes that post through Web Push, left running while delivery goes on. */
   private readonly background = new Set<Promise<void>>();
   readonly webPush: WebPushSender | null;
+  readonly bus: ClusterBus;
+  /** This instance on the bus. */
+  readonly instance = randomUUID();
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -295,6 +304,26 @@ export class PushService {
     const webPush = options.webPush ?? null;
     this.webPush = webPush && { publicKey: webPush.publicKey, send: (s, body) => limiter.run(() => webPush.send(s, body)) };
     this.outbox = outboxDeliverer(db, { push: this.sender }, { now: this.now, limit: options.batchSize });
+    this.bus = options.bus ?? localBus;
+    this.stopListening = this.bus.subscribe('push', (m) => this.othersKept(m));
+  }
+
+  /**
+   * Another instance kept messages for these people: the streams open here receive them (after
+   * a break of the bus, every stream open here looks).
+   */
+  private othersKept(m: BusMessage | null): void {
+    if (m !== null && m.from === this.instance) return;
+    const users = m === null ? null : new Set(m.ids ?? []);
+    for (const k of this.streams.keys()) {
+      const [user, deviceUuid] = k.split('\u0000') as [string, string];
+      if (users === null || users.has(Number(user))) void this.flushQuietly(Number(user), deviceUuid);
+    }
+  }
+
+  /** Stops listening to the bus (the server is closing). */
+  stop(): void {
+    this.stopListening();
   }
 
   /**
@@ -320,6 +349,8 @@ export class PushService {
       if (good.length === 0) return failures;
       await keepMessages(this.db, { ids: ids(good.map((m) => m.id)) });
       const users = [...new Set(good.map((m) => m.userId))];
+      // Streams held by the other instances take them from there.
+      this.bus.publish('push', { from: this.instance, ids: users });
       const devices = await pushDevicesOf(this.db, { users: ids(users) });
       const now: Array<Promise<void>> = [];
       for (const d of devices) {
@@ -388,10 +419,12 @@ export class PushService {
     await this.flushDevice(userId, deviceUuid);
   }
 
-  /** Some sessions of the user ended: each of the user's streams looks again at once. */
-  recheckStreams(userId: number): void {
-    const prefix = `${userId}\u0000`;
-    for (const [k, set] of this.streams) if (k.startsWith(prefix)) for (const s of [...set]) s.recheck?.();
+  /** Some sessions of the users ended (null: of anyone): each of their streams looks again at once. */
+  recheckStreams(userIds: readonly number[] | null): void {
+    const prefixes = userIds === null ? null : userIds.map((id) => `${id}\u0000`);
+    for (const [k, set] of this.streams) {
+      if (prefixes === null || prefixes.some((p) => k.startsWith(p))) for (const s of [...set]) s.recheck?.();
+    }
   }
 
   detach(userId: number, deviceUuid: string, stream: PushStream): void {
@@ -689,12 +722,16 @@ export const PUSH_TICK_MS = 5_000;
 
 /**
  * Delivery on a beat (every row again, and Web Push to subscribed devices that still miss
- * messages) and whenever this process wrote outbox rows; stop() waits for a run in progress.
+ * messages) and whenever an instance wrote outbox rows; stop() waits for a run in progress. With
+ * a lease, only the instance holding it delivers (the others' streams hear of new messages on
+ * the bus).
  */
-export function pushTicker(push: PushService, onError: (err: unknown) => void, tickMs = PUSH_TICK_MS) {
+export function pushTicker(push: PushService, onError: (err: unknown) => void, tickMs = PUSH_TICK_MS, lease?: Lease) {
+  const mine = async () => !lease || (await lease.held());
   let running: Promise<void> | null = null;
   const run = () => {
     running ??= (async () => {
+      if (!(await mine())) return;
       await push.deliver();
       await push.flushSubscribed();
     })()
@@ -710,7 +747,11 @@ export function pushTicker(push: PushService, onError: (err: unknown) => void, t
     start() {
       handle ??= setInterval(() => void run(), tickMs);
       handle.unref();
-      stopWaking ??= onOutboxWritten(() => void push.wake().catch(onError));
+      stopWaking ??= push.bus.subscribe('outbox', () => {
+        void (async () => {
+          if (await mine()) await push.wake();
+        })().catch(onError);
+      });
       void run();
     },
     async stop() {
@@ -719,7 +760,8 @@ export function pushTicker(push: PushService, onError: (err: unknown) => void, t
       stopWaking?.();
       stopWaking = null;
       await running;
-      await push.deliver().catch(onError);
+      if (await mine().catch(() => false)) await push.deliver().catch(onError);
+      await lease?.release().catch(onError);
     },
   };
 }

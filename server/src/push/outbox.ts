@@ -7,6 +7,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { LIMIT, prepare } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxChannel } from '../db/tables/work.ts';
+import { localBus, publishOnCommit } from '../cluster/bus.ts';
 import { inIds } from '../db/dialect.ts';
 
 export type { OutboxChannel };
@@ -109,7 +110,7 @@ export async function notify(trx: Transaction<Database>, n: Notification): Promi
         })),
       )
       .execute();
-    outboxWritten();
+    await outboxWritten(trx);
   }
   return { noticeId };
 }
@@ -364,29 +365,24 @@ export function outboxDeliverer(db: Kysely<Database>, senders: ChannelSenders, o
 
 // ---- Waking the deliverers ------------------------------------------------------------------------
 
-const wakeListeners = new Set<() => void>();
 let wakeQueued = false;
+const toldOnCommit = new WeakSet<Transaction<Database>>();
 
 /**
- * Calls `listener` after outbox rows were written in this process (once per turn of the event
- * loop however many were written). Answers the function that stops it.
+ * Tells the deliverers of every instance that rows are coming (the bus's "outbox"). On PostgreSQL
+ * the notification leaves with the commit (none after a rollback), once per transaction. The
+ * process's own bus is told too, on a later turn, once however many rows were written: on SQLite
+ * a deliverer's first query waits for the one connection the transaction holds, so it sees the
+ * committed rows (or none, after a rollback); on PostgreSQL it serves deliverers without a bus of
+ * the database (the notification is what the app's deliverers hear).
  */
-export function onOutboxWritten(listener: () => void): () => void {
-  wakeListeners.add(listener);
-  return () => void wakeListeners.delete(listener);
-}
-
-/**
- * Tells this process's deliverers that rows are coming. Called inside the writing transaction:
- * the listeners run on a later turn, and a deliverer's first query waits for the one connection
- * the transaction holds, so it sees the committed rows (or none, after a rollback).
- */
-function outboxWritten(): void {
-  if (wakeQueued || wakeListeners.size === 0) return;
+async function outboxWritten(trx: Transaction<Database>): Promise<void> {
+  if (!toldOnCommit.has(trx) && (await publishOnCommit(trx, 'outbox'))) toldOnCommit.add(trx);
+  if (wakeQueued) return;
   wakeQueued = true;
   setImmediate(() => {
     wakeQueued = false;
-    for (const listener of [...wakeListeners]) listener();
+    localBus.publish('outbox');
   });
 }
 

@@ -39,8 +39,9 @@ function sse(event: string, data: unknown, id?: number): string {
 
 const routes: RouteModule = (app, { db, config }) => {
   const path = (relative: string) => userPath(config.contextPath, relative);
-  // A sign-out, a changed password or a disabled account ends the streams at once, not at the beat.
-  const stopListening = onSessionsEnded((userId) => app.push.recheckStreams(userId));
+  // A sign-out, a changed password or a disabled account, in any instance, ends the streams at
+  // once, not at the beat.
+  const stopListening = onSessionsEnded(app.push.bus, (userIds) => app.push.recheckStreams(userIds));
   app.addHook('onClose', async () => stopListening());
 
   app.get(path('api/v1/login/updataNoticeMsgStatus/'), { schema: { querystring: ReadMarkQuery } }, async (request) => {

@@ -110,10 +110,15 @@ export interface Score {
   remark?: string;
 }
 
+/** What a reject without a reason of its own tells the holder. */
+export const DEFAULT_REJECT_REASON = '审核驳回，请修改后重新提交';
+
 /**
  * Applies one operation to shares of the user's own tasks, all or none: every id is checked against
  * its current code first, and the first that may not take it is named in the refusal. Returns how
- * many holders were told (a share urged within the last minute is not told again).
+ * many holders were told (a share urged within the last minute is not told again). A reject keeps
+ * its reason (1 to 400 characters) in each share's log and tells it to the holder; without one it
+ * gives the standing text.
  */
 export async function operateShares(
   db: Kysely<Database>,
@@ -122,11 +127,15 @@ export async function operateShares(
   op: Operation,
   star: number | null,
   now: number,
+  reason: string | null = null,
 ): Promise<ActionResult<{ told: number }>> {
   const o = OPERATIONS[op];
   const unique = [...new Set(ids)];
   if (unique.length === 0) return refused(Refusal.badRequest, '未选择人员！');
   if (op === 'evaluate' && (star === null || !Number.isInteger(star) || star < 1 || star > 5)) return refused(Refusal.badRequest, '评分须为1到5星');
+  const said = reason === null ? '' : reason.trim();
+  if (said !== '' && op !== 'back') return refused(Refusal.badRequest, '只有驳回需要填写原因');
+  if (Array.from(said).length > REMARK_MAX) return refused(Refusal.badRequest, `原因不能超过${REMARK_MAX}字！`);
   return db.transaction().execute(async (trx) => {
     const shares = await sharesByIds(trx, unique);
     for (const id of unique) {
@@ -148,8 +157,8 @@ export async function operateShares(
         content = `${creator}通过了您提交的任务：${s.taskName}`;
       } else if (op === 'back') {
         await trx.updateTable('task_items').set({ status: ShareCode.rejected, update_time: now }).where('id', '=', s.id).execute();
-        await log(trx, s, userId, o.kind, '审核驳回，请修改后重新提交', now);
-        content = `${creator}驳回了您提交的任务：${s.taskName}`;
+        await log(trx, s, userId, o.kind, said || DEFAULT_REJECT_REASON, now);
+        content = said ? `${creator}驳回了您提交的任务：${s.taskName}（${said}）` : `${creator}驳回了您提交的任务：${s.taskName}`;
       } else {
         await trx.updateTable('task_items').set({ status: ShareCode.scored, evaluate_star: star, update_time: now }).where('id', '=', s.id).execute();
         await log(trx, s, userId, o.kind, `评分：${star}星`, now);

@@ -9,6 +9,7 @@ import { limitWrites } from '../limits.ts';
 import { paging, userPath, type RouteModule } from '../routing.ts';
 import { parseIdList } from '../accounts/members.ts';
 import { evaluationList, filteredRows, followDetail, sendDetail, shareLogFor, taskReaders } from './creatorRead.ts';
+import { REMARK_MAX } from './assigneeWrite.ts';
 import { cancelTask, operateShares, saveScores, type Operation, type Score } from './creatorWrite.ts';
 
 const answer = <T>(r: ActionResult<T>) => (r.ok ? ok(r.value) : refuse(r.code, r.msg));
@@ -59,19 +60,21 @@ const routes: RouteModule = (app, { db, config }) => {
           ids: Type.String({ maxLength: 20_000 }),
           operateType: Type.Union([Type.Literal('urge'), Type.Literal('pass'), Type.Literal('back'), Type.Literal('evaluate')]),
           evaluateStar: Type.Optional(Type.String({ maxLength: 2 })),
+          // The reason of a reject; callers that send none reject with the standing text.
+          content: Type.Optional(Type.String({ maxLength: REMARK_MAX })),
         }),
       },
       // Passing, rejecting and scoring move each share once; urging can be repeated.
       ...limitWrites('urges', { when: (request) => (request.body as { operateType: string }).operateType === 'urge' }),
     },
     async (request) => {
-      const { ids: idText, operateType, evaluateStar } = request.body;
+      const { ids: idText, operateType, evaluateStar, content } = request.body;
       const ids = parseIdList(idText);
       if (ids === null) return refuse(Refusal.badRequest, '人员编号有误');
       if (ids.length > MAX_BATCH) return refuse(Refusal.badRequest, '一次最多操作1000人');
       const star = /^[1-5]$/.test(evaluateStar ?? '') ? Number(evaluateStar) : null;
       if (operateType !== 'evaluate' && (evaluateStar ?? '') !== '') return refuse(Refusal.badRequest, '只有评分需要星级');
-      const r = await operateShares(db, request.userId, ids, operateType as Operation, star, Date.now());
+      const r = await operateShares(db, request.userId, ids, operateType as Operation, star, Date.now(), content ?? null);
       return r.ok ? ok(r.value) : refuse(r.code, r.msg);
     },
   );

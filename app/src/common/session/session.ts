@@ -5,6 +5,7 @@ import { buildCatalogue } from '@/common/catalogue.ts';
 import type { UserRecord } from '@qinglan/contract/replies/accounts';
 import { readLoginReply } from '@/common/protocol.ts';
 import { isOn } from '@/common/flags.ts';
+import { isReadAddress } from './reads.ts';
 
 export const SIGN_IN_TIMEOUT = 10000;
 /** The code of the server's "not signed in" refusal (HTTP 200). */
@@ -68,11 +69,14 @@ function startOver(h: Host): void {
 
 // Every window runs in this one page, so one attempt here serves all of them: the refusals of
 // requests that were under way together lead to a single sign-in.
-let pending: Promise<void> | null = null;
+let pending: Promise<boolean> | null = null;
 // Counts the sign-ins made here; a refusal of a request sent before the latest one is already answered.
 let signIns = 0;
+// Whether the latest sign-in kept the user id the open screens' addresses carry.
+let sameUser = true;
 
-async function signInAgain(): Promise<void> {
+/** Answers whether the session is back for the same user, so a refused read may be asked again. */
+async function signInAgain(): Promise<boolean> {
   const h = host();
   const userName = h.session.get('user_userName');
   const password = await h.session.getPassword();
@@ -84,28 +88,31 @@ async function signInAgain(): Promise<void> {
   if (outcome.kind === 'ok' && outcome.mustChangePassword) {
     // The sign-in screen asks for the member's own password before anything else opens.
     startOver(h);
-    return;
+    return false;
   }
   if (outcome.kind === 'ok') {
     signIns += 1;
+    sameUser = outcome.userId === before;
     rememberSignIn(h, outcome.userId);
     // The open screens hold addresses with the old user id: start again under the new one.
-    if (outcome.userId !== before) h.app.restart();
-    return;
+    if (!sameUser) h.app.restart();
+    return sameUser;
   }
   if (outcome.kind === 'refused') {
     // The sign-in form, with the name filled in, as after any refused automatic sign-in.
     startOver(h);
   }
   // No reply: the next refusal tries again.
+  return false;
 }
 
 /**
  * Signs in once more; callers that come while an attempt is under way share it. `sentAt` is the
  * count of sign-ins when the refused request was sent: one made since then already answered it.
+ * Resolves to whether the session is back for the same user.
  */
-export function recoverSession(sentAt: number = signIns): Promise<void> {
-  if (sentAt !== signIns) return Promise.resolve();
+export function recoverSession(sentAt: number = signIns): Promise<boolean> {
+  if (sentAt !== signIns) return Promise.resolve(sameUser);
   if (!pending) {
     pending = signInAgain().finally(() => {
       pending = null;
@@ -116,22 +123,32 @@ export function recoverSession(sentAt: number = signIns): Promise<void> {
 
 /**
  * The host's HTTP service for signed-in addresses. A "not signed in" refusal starts a new sign-in
- * and is handed back as it is: the operation is not repeated, its screen shows its usual message
- * and the user can tap again. A refusal because the password is still one an administrator set
- * starts over at the sign-in screen, which asks for the member's own.
+ * (one shared by every caller). A read (`READ_ENDPOINTS`) waits for it and, once the session is
+ * back for the same user, is sent once more, so its screen shows its content without a tap; its
+ * second answer is handed back whatever it is. Any other refusal is handed back as it came: the
+ * operation is not repeated, its screen shows its usual message and the user can tap again. A
+ * refusal because the password is still one an administrator set starts over at the sign-in
+ * screen, which asks for the member's own.
  */
 export function serverHttp(http: Http = host().http): Http {
-  const watch = async (send: () => Promise<HttpResult>): Promise<HttpResult> => {
+  const watch = async (send: () => Promise<HttpResult>, read: boolean): Promise<HttpResult> => {
     const sentAt = signIns;
     const result = await send();
     const code = refusalCode(result);
-    if (code === NOT_SIGNED_IN) void recoverSession(sentAt);
-    else if (code === FIRST_PASSWORD) startOver(host());
-    return result;
+    if (code === FIRST_PASSWORD) startOver(host());
+    if (code !== NOT_SIGNED_IN) return result;
+    const recovered = recoverSession(sentAt);
+    if (!read || !(await recovered)) return result;
+    const again = await send();
+    // A second "not signed in" is not chased: the next request of the user signs in again.
+    if (refusalCode(again) === FIRST_PASSWORD) startOver(host());
+    return again;
   };
+  const isRead = (url: string) => isReadAddress(url, host().settings().serverBaseUrl);
   return {
-    get: (url, values, options) => watch(() => http.get(url, values, options)),
-    post: (url, values, options) => watch(() => http.post(url, values, options)),
-    postMultipart: (url, body, options) => watch(() => http.postMultipart(url, body, options)),
+    get: (url, values, options) => watch(() => http.get(url, values, options), isRead(url)),
+    post: (url, values, options) => watch(() => http.post(url, values, options), isRead(url)),
+    // Uploads and mixed submits always write.
+    postMultipart: (url, body, options) => watch(() => http.postMultipart(url, body, options), false),
   };
 }

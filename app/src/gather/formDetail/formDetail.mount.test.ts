@@ -75,6 +75,7 @@ describe('filling a share form', () => {
     ]);
     expect(question(0, 0).findAll('[data-test="option"]').map((o) => o.text())).toEqual(['A、集中学习', 'B、自学', 'C、线上']);
     expect(wrapper.find('[data-test="back"]').exists()).toBe(false);
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('填写表单');
   });
 
   type Step = { pick?: [number, number, number][]; type?: [number, number, string][] };
@@ -171,6 +172,7 @@ describe('filling a share form', () => {
 
   it('"check" shows everything disabled and only "返回", which closes the window', async () => {
     await open(sample(), { ccFlag: 'check' });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('查看表单');
     expect(wrapper.find('[data-test="submit"]').exists()).toBe(false);
     expect(wrapper.findAll('input, textarea').every((i) => (i.element as HTMLInputElement).disabled)).toBe(true);
     expect(wrapper.findAll('[data-test="option"]').every((o) => /--disabled/.test(o.classes().join(' ')))).toBe(true);

@@ -28,6 +28,11 @@ export function readOnly(ccFlag: unknown): boolean {
   return ccFlag === 'check';
 }
 
+/** The title says what the screen is for: a share's form is filled or read here, never previewed. */
+export function formTitle(readOnlyForm: boolean): string {
+  return readOnlyForm ? '查看表单' : '填写表单';
+}
+
 /** A stored mark may be the text "true" (how single choices are written) or a boolean true. */
 export function isChosen(o: FormOption): boolean {
   return isMarked(o.userChecked);

@@ -33,23 +33,64 @@ describe('sign-in calendar', () => {
     expect(wrapper.find('[data-key="2018-2-4"]').classes()).toContain('is-other');
   });
 
-  it("shows the member's recorded check-ins and checks in for today with one tap", async () => {
+  it("shows the member's recorded check-ins and streak, and checks in for today with one tap", async () => {
     await open(new Date(2026, 11, 23, 9));
     expect(ticked()).toHaveLength(23);
+    expect(wrapper.find('[data-test="streak"]').exists()).toBe(false);
     const month = sh.pending('personal/signMonth')[0]!;
     expect(month.values).toEqual({ year: 2026, month: 12 });
-    month.respond({ code: '000', data: ['2026-12-3', '2026-12-20'] });
+    month.respond({ code: '000', data: ['2026-12-3', '2026-12-21', '2026-12-22'] });
+    sh.pending('personal/signStreak')[0]!.respond({ code: '000', data: 2 });
     await flush();
-    expect(ticked()).toEqual(['2026-12-3', '2026-12-20']);
-    expect(count()).toBe('本月共签到：2天');
+    expect(ticked()).toEqual(['2026-12-3', '2026-12-21', '2026-12-22']);
+    expect(count()).toBe('本月共签到：3天');
+    expect(wrapper.find('[data-test="streak"]').text()).toBe('已连续签到2天');
 
     await wrapper.find('[data-test="check-in"]').trigger('click');
     sh.pending('personal/signToday')[0]!.respond({ code: '000', data: '2026-12-23' });
     await flush();
-    expect(ticked()).toEqual(['2026-12-3', '2026-12-20', '2026-12-23']);
-    expect(count()).toBe('本月共签到：3天');
+    expect(ticked()).toEqual(['2026-12-3', '2026-12-21', '2026-12-22', '2026-12-23']);
+    expect(count()).toBe('本月共签到：4天');
     expect(wrapper.find('[data-test="check-in"]').text()).toBe('今日已签到');
     expect(sh.toasts).toEqual(['签到成功！']);
+    // The streak is read again after the check-in.
+    sh.pending('personal/signStreak')[0]!.respond({ code: '000', data: 3 });
+    await flush();
+    expect(wrapper.find('[data-test="streak"]').text()).toBe('已连续签到3天');
+  });
+
+  it("reads another month's record when it is shown, once, and never a month to come", async () => {
+    await open(new Date(2026, 11, 23, 9));
+    sh.pending('personal/signMonth')[0]!.respond({ code: '000', data: ['2026-12-22'] });
+    sh.pending('personal/signStreak')[0]!.respond({ code: '000', data: 1 });
+    await flush();
+    await wrapper.find('[data-test="month-back"]').trigger('click');
+    await flush();
+    const november = sh.pending('personal/signMonth');
+    expect(november.map((r) => r.values)).toEqual([{ year: 2026, month: 11 }]);
+    november[0]!.respond({ code: '000', data: ['2026-11-29', '2026-11-30'] });
+    await flush();
+    expect(ticked()).toEqual(['2026-11-29', '2026-11-30']);
+    // This month's count stays this month's.
+    expect(count()).toBe('本月共签到：1天');
+
+    await wrapper.find('[data-test="today"]').trigger('click');
+    await wrapper.find('[data-test="month-next"]').trigger('click');
+    await wrapper.find('[data-test="month-back"]').trigger('click');
+    await wrapper.find('[data-test="month-back"]').trigger('click');
+    await flush();
+    expect(sh.pending('personal/signMonth')).toEqual([]);
+  });
+
+  it('asks for no other month while this month has no answer from the server', async () => {
+    await open(new Date(2026, 11, 23, 9));
+    sh.pending('personal/signMonth')[0]!.fail('timeout');
+    await flush();
+    await wrapper.find('[data-test="month-back"]').trigger('click');
+    await flush();
+    expect(sh.pending('personal/signMonth')).toEqual([]);
+    expect(ticked()).toEqual([]);
+    expect(count()).toBe('本月共签到：23天');
   });
 
   it('stays covered when the sample file cannot be read', async () => {

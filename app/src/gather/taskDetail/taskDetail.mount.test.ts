@@ -65,6 +65,15 @@ describe('creator detail screen', () => {
     expect(find('more').exists()).toBe(true);
   });
 
+  it('names the copies only when the task was copied to someone', async () => {
+    await mountDetail();
+    expect(wrapper.text()).toContain('抄送人：王主任');
+    wrapper.unmount();
+    await mountDetail({ carbonCopyersName: '' });
+    expect(wrapper.text()).not.toContain('抄送人');
+    expect(wrapper.text()).toContain('审核人：书记');
+  });
+
   it('a row panel shows the description, its files, the stars, and opens the form read-only', async () => {
     await mountDetail();
     await wrapper.findAll('[data-test="score"]')[1]!.trigger('click');
@@ -109,7 +118,7 @@ describe('creator detail screen', () => {
     expect(sh.pending('taskOperate')).toHaveLength(0);
   });
 
-  it('scoring asks for the stars; dismissing sends nothing, a choice toasts and sends it', async () => {
+  it('scoring asks for the stars; dismissing sends nothing, a choice is sent and named once accepted', async () => {
     await mountDetail();
     await tap('all');
     expect(boxes().every((b) => b.classes().includes('van-checkbox') && b.find('.van-checkbox__icon--checked').exists())).toBe(true);
@@ -121,8 +130,80 @@ describe('creator detail screen', () => {
     await tap('op-evaluate');
     sh.pickers[1]!.choose(2);
     await flush();
-    expect(sh.toasts).toEqual(['评分为3星']);
-    expect(sh.pending('taskOperate')[0]!.values).toEqual({ ids: '73', operateType: 'evaluate', evaluateStar: '3' });
+    // Nothing is said under the waiting indicator; the stars are named once the server took them.
+    expect(sh.toasts).toEqual([]);
+    const op = sh.pending('taskOperate')[0]!;
+    expect(op.values).toEqual({ ids: '73', operateType: 'evaluate', evaluateStar: '3' });
+    op.respond({ code: '000' });
+    await flush();
+    sh.pending('getSendDetail')[0]!.respond({ code: '000', data: TASK });
+    await flush();
+    expect(sh.toasts).toEqual(['操作成功！评分为3星']);
+  });
+
+  describe('rejecting asks the reason the holders then read', () => {
+    const dialog = () => wrapper.find('[data-test="reject-dialog"]');
+    async function typeReason(text: string) {
+      await wrapper.find('[data-test="reject-reason"] textarea').setValue(text);
+    }
+    async function confirm() {
+      await dialog().find('.van-dialog__confirm').trigger('click');
+      await flush();
+    }
+
+    it('sends the reason with the rejected rows only after it is confirmed', async () => {
+      await mountDetail();
+      await boxes()[1]!.trigger('click');
+      await boxes()[0]!.trigger('click');
+      await tap('op-back');
+      expect(dialog().isVisible()).toBe(true);
+      expect(wrapper.find('[data-test="reject-note"]').text()).toContain('驳回1人');
+      expect(sh.pending('taskOperate')).toHaveLength(0);
+      await typeReason('自查表缺少签字，请补充');
+      await confirm();
+      const op = sh.pending('taskOperate')[0]!;
+      expect(op.values).toEqual({ ids: '72', operateType: 'back', evaluateStar: '', content: '自查表缺少签字，请补充' });
+      op.respond({ code: '000' });
+      await flush();
+      sh.pending('getSendDetail')[0]!.respond({ code: '000', data: TASK });
+      await flush();
+      expect(sh.toasts).toEqual(['操作成功！']);
+    });
+
+    it.each([
+      ['an empty reason', '', '内容不能为空！'],
+      ['a reason of 401 characters', '字'.repeat(401), '内容不能超过400字！'],
+    ])('refuses %s and keeps the dialog open', async (_name, text, toast) => {
+      await mountDetail();
+      await boxes()[1]!.trigger('click');
+      await tap('op-back');
+      await typeReason(text);
+      await confirm();
+      expect(sh.toasts).toEqual([toast]);
+      expect(dialog().isVisible()).toBe(true);
+      expect(sh.pending('taskOperate')).toHaveLength(0);
+    });
+
+    it('cancelling sends nothing and keeps the selection; the typed reason is there again', async () => {
+      await mountDetail();
+      await boxes()[1]!.trigger('click');
+      await tap('op-back');
+      await typeReason('请补充');
+      await dialog().find('.van-dialog__cancel').trigger('click');
+      await flush();
+      expect(sh.pending('taskOperate')).toHaveLength(0);
+      expect(boxes()[1]!.find('.van-checkbox__icon--checked').exists()).toBe(true);
+      await tap('op-back');
+      expect((wrapper.find('[data-test="reject-reason"] textarea').element as HTMLTextAreaElement).value).toBe('请补充');
+    });
+
+    it('a selection without a handed-in row is refused before any question', async () => {
+      await mountDetail();
+      await boxes()[0]!.trigger('click');
+      await tap('op-back');
+      expect(sh.toasts).toEqual(['没有可以驳回人员！']);
+      expect(dialog().exists() && dialog().isVisible()).toBe(false);
+    });
   });
 
   it.each([
@@ -145,7 +226,7 @@ describe('creator detail screen', () => {
   it('a failed reload after an accepted operation still says it worked and keeps the rows', async () => {
     await mountDetail();
     await boxes()[1]!.trigger('click');
-    await tap('op-back');
+    await tap('op-pass');
     sh.pending('taskOperate')[0]!.respond({ code: '000' });
     await flush();
     sh.pending('getSendDetail')[0]!.fail('timeout');

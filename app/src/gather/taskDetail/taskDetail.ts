@@ -1,6 +1,6 @@
 // The creator's detail: the selection of rows by "id,status" keys, which batch each code allows,
 // the tabs and their counts, the badges of a row and when the operation and tab rows pin.
-import type { ScreenParams } from '@/host/index.ts';
+import type { FormValues, ScreenParams } from '@/host/index.ts';
 import type { CreatorTaskItem, SentTaskDetail, WorkTask } from '@qinglan/contract/replies/tasks';
 import { codeOf, creatorView, isRead, sameCode, type Code, type Id } from '@/common/tasks/records.ts';
 import type { Lenient } from '@/common/protocol.ts';
@@ -24,6 +24,17 @@ export const OPERATIONS: ReadonlyArray<{ type: Operation; text: string; takes: r
 ];
 
 export const STARS = ['1星', '2星', '3星', '4星', '5星'] as const;
+
+/** The body of a batch operation: the stars of a score, the reason of a reject (which the holders read). */
+export function batchFields(op: Operation, ids: string, star: string, reason: string): FormValues {
+  return op === 'back' ? { ids, operateType: op, evaluateStar: '', content: reason } : { ids, operateType: op, evaluateStar: star };
+}
+
+/** What an accepted operation says; a score names its stars only once the server took it. */
+export function doneToast(op: Operation, star: string): string {
+  const i = Number(star) - 1;
+  return op === 'evaluate' && STARS[i] ? `${OPERATION_OK}评分为${STARS[i]}` : OPERATION_OK;
+}
 
 export const TABS = [
   { caption: '承办', count: 'totalUserNum', queryType: '' },

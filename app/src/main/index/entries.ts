@@ -42,8 +42,10 @@ export const WORK_ENTRIES: readonly Entry[] = [
   { text: '我的任务', screen: 'myTask', icon: 'orders-o', tint: 'red' },
   { text: '创建任务', screen: 'createTask', icon: 'add-o', tint: 'orange' },
   { text: '我发起的', screen: 'myCreateList', icon: 'guide-o', tint: 'blue' },
+  { text: '抄送我的', screen: 'myCC', icon: 'friends-o', tint: 'red' },
+  { text: '任务汇总', screen: 'totalTask', icon: 'todo-list-o', tint: 'orange' },
   { text: '与我相关', screen: 'myTurnList', icon: 'exchange', tint: 'green' },
-  { text: '报表', screen: 'reportForm', icon: 'description', tint: 'orange' },
+  { text: '统计报表', screen: 'reportForm', icon: 'description', tint: 'orange' },
 ];
 
 export const MEETING_ENTRIES: readonly Entry[] = [

@@ -123,18 +123,28 @@ describe('settings pages', () => {
     expect(sh.closed).toContain('../../main/setting.html');
   });
 
-  it('shows name and account name without a save button, and starts every edit field empty', async () => {
+  it('shows name and account name without a save button', async () => {
     await start();
     await tap('to-personal');
     await tap('to-name');
     expect((wrapper.find('[data-test="org-field"] input').element as HTMLInputElement).value).toBe('李明');
     expect(wrapper.find('[data-test="save"]').exists()).toBe(false);
-    await back();
-    await tap('to-mobile');
+  });
+
+  it.each([
+    ['to-mobile', '手机号', RECORD.mobile],
+    ['to-email', '邮箱地址', RECORD.email],
+  ])('%s opens on its label and the stored value; an edit left unsaved is gone next time', async (link, label, stored) => {
+    await start();
+    await tap('to-personal');
+    await tap(link);
+    const input = () => wrapper.find('[data-test="contact-field"] input').element as HTMLInputElement;
+    expect(wrapper.find('[data-test="contact-field"] .van-field__label').text()).toBe(label);
+    expect(input().value).toBe(stored);
     await wrapper.find('[data-test="contact-field"] input').setValue('139');
     await back();
-    await tap('to-mobile');
-    expect((wrapper.find('[data-test="contact-field"] input').element as HTMLInputElement).value).toBe('');
+    await tap(link);
+    expect(input().value).toBe(stored);
   });
 });
 

@@ -33,6 +33,14 @@ export const SIGN_OUT_CANCEL = '取消';
 
 export const CONTACT_SAVED = '保存成功';
 
+/**
+ * An e-mail address in pieces that may end a line: after the "@" and after each dot, so that a
+ * narrow column wraps it there instead of in the middle of a name.
+ */
+export function emailLineParts(email: string): string[] {
+  return email.split(/(?<=[@.])/).filter((p) => p !== '');
+}
+
 export type ContactField = keyof Contact;
 
 const CONTACT_REQUIRED: Record<ContactField, string> = { mobile: '手机号不能为空', email: '邮箱地址不能为空' };

@@ -24,6 +24,8 @@ import * as auditLog from './023_audit_log.ts';
 import * as statistics from './024_statistics.ts';
 import * as scheduledPublishing from './025_scheduled_publishing.ts';
 import * as deskLists from './026_desk_lists.ts';
+import * as search from './027_search.ts';
+import * as sharedCounts from './030_shared_counts.ts';
 
 const written: Record<string, Migration> = {
   '001_core': core,
@@ -49,6 +51,8 @@ const written: Record<string, Migration> = {
   '024_statistics': statistics,
   '025_scheduled_publishing': scheduledPublishing,
   '026_desk_lists': deskLists,
+  '027_search': search,
+  '030_shared_counts': sharedCounts,
 };
 
 // Each runs on SQLite and on PostgreSQL alike (see portable.ts).
