@@ -240,7 +240,8 @@ async function pushFanOut(pair: Pair, sessionsPath: string, lines: string[]): Pr
           ` on the creating instance ${byInstance[0]!.length} (p99 ${percentileOf(byInstance[0]!, 99).toFixed(0)} ms), on the other ${byInstance[1]!.length} (p99 ${percentileOf(byInstance[1]!, 99).toFixed(0)} ms)`,
       );
       if (all.length < STREAMS) {
-        lines.push(`  ${STREAMS - all.length} streams had nothing after ${PUSH_WAIT_MS / 1000} s: the instances do not pass push messages to each other`);
+        const why = byInstance[0]!.length < STREAMS / 2 ? 'not even every stream of the creating instance got it' : 'the instances do not pass push messages to each other';
+        lines.push(`  ${STREAMS - all.length} streams had nothing after ${PUSH_WAIT_MS / 1000} s: ${why}`);
         return { figure: 'push to 1,000 streams over two PostgreSQL instances, p99', value: `${all.length}/${STREAMS} got it`, goal: '<= 1 s', met: false, note: 'not every stream received the message' };
       }
       p99s.push(percentileOf(all, 99));
