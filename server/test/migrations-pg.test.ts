@@ -25,7 +25,18 @@ function urlOf(database: string): string {
 
 type Db = Kysely<any>;
 
+// The search's index tables are each database's own machinery (FTS5 and its shadow tables; a
+// plain table under trigram indexes): compared by their content below, not by their shape.
+const SEARCH_INDEXES = ['search_news', 'search_tasks', 'search_meetings'];
+const isSearchIndex = (table: string) => SEARCH_INDEXES.some((index) => table === index || table.startsWith(index + '_'));
+
 async function shapeOf(db: Db) {
+  const shape = await fullShapeOf(db);
+  const kept = (entry: string) => !isSearchIndex(entry.split(/[. ]/)[0]!);
+  return { tables: shape.tables.filter(kept), columns: shape.columns.filter(kept), indexes: shape.indexes.filter(kept), triggers: shape.triggers };
+}
+
+async function fullShapeOf(db: Db) {
   if (dialectOf(db) === 'sqlite') {
     const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%'`.execute(db)).rows;
     const columns: string[] = [];
@@ -228,6 +239,36 @@ describe.skipIf(!url)('the migrations on PostgreSQL', () => {
     expect(active).toEqual([{ dept_id: 1, n: 1 }, { dept_id: 2, n: 0 }]);
   });
 
+  it('keeps the same plain texts in the search indexes, a rich body stripped alike', async () => {
+    const bodies = [
+      '<p style="color:red">红<strong>船精</strong>神</p><p>井冈&amp;山</p><img src="/x.png" alt="">延安&nbsp;宝塔',
+      '第一行<br>第二行<BR/>第三<div>块</div><li>条</li><h2>标题</h2><table><tr><td>格</td><td>子</td></tr></table>',
+      '&lt;不是标签&gt; &quot;引&quot; &#39;号&#39; &amp;lt; 未闭合 < 3 与 a<b',
+      '',
+      '没有标签的正文',
+      '<<>>><p>>尖括号</p',
+    ];
+    for (const db of [pgDb, sqliteDb]) {
+      for (const [i, content] of bodies.entries()) {
+        await db.insertInto('xxfb_news').values({ id: 100 + i, channel: 'news', title: `文章${i}`, content, create_date: JUNE }).execute();
+      }
+      await db.updateTable('xxfb_news').set({ title: '改过的标题', content: '<p>改过</p>的正文' }).where('id', '=', 104).execute();
+      await db.deleteFrom('xxfb_news').where('id', '=', 105).execute();
+    }
+    const indexed = async (db: Db) => {
+      const out: Record<string, unknown[]> = {};
+      for (const index of SEARCH_INDEXES) {
+        const id = dialectOf(db) === 'sqlite' ? sql.raw('rowid') : sql.raw('id');
+        out[index] = (await sql`select ${id} as id, title, body from ${sql.table(index)} order by 1`.execute(db)).rows;
+      }
+      return out;
+    };
+    const onSqlite = await indexed(sqliteDb);
+    expect(onSqlite.search_news!.length).toBeGreaterThan(bodies.length - 2);
+    expect(onSqlite.search_tasks!.length).toBeGreaterThan(0);
+    expect(await indexed(pgDb)).toEqual(onSqlite);
+  });
+
   it('refuses to change or remove the change log, in the words the server knows', async () => {
     for (const db of [pgDb, sqliteDb]) {
       await expect(db.updateTable('audit_log').set({ admin_name: '别人' }).where('id', '=', 1).execute()).rejects.toThrow(/audit_log is append-only/);
@@ -245,9 +286,11 @@ describe.skipIf(!url)('the migrations on PostgreSQL', () => {
       const { error } = await migrator.migrateTo(i < 0 ? NO_MIGRATIONS : names[i]!);
       expect(error, `down from ${names[i + 1]}`).toBeUndefined();
     }
-    const left = await shapeOf(pgDb);
+    const left = await fullShapeOf(pgDb);
     expect(left).toEqual({ tables: [], columns: [], indexes: [], triggers: [] });
-    const functions = await sql<{ n: number }>`select count(*) as n from pg_proc p join pg_namespace s on s.oid = p.pronamespace where s.nspname = current_schema()`.execute(pgDb);
+    // pg_trgm stays installed (it may have been there before, for others): its functions are not ours.
+    const functions = await sql<{ n: number }>`select count(*) as n from pg_proc p join pg_namespace s on s.oid = p.pronamespace
+      where s.nspname = current_schema() and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`.execute(pgDb);
     expect(functions.rows[0]!.n).toBe(0);
     await migrateToLatest(pgDb);
     expect(await shapeOf(pgDb)).toEqual(await shapeOf(sqliteDb));

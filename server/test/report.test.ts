@@ -30,12 +30,13 @@ async function plainFigures(depts: number[], from: string, to: string, now: numb
   const [y, m] = to.split('-').map(Number) as [number, number];
   const end = shanghaiTime(m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`, '00:00');
   const [tasks] = await q<{ issued: number; handedIn: number; overdue: number }>(`select count(*) as issued,
-      coalesce(sum(i.status in (5, 6, 8)), 0) as handedIn,
-      coalesce(sum(i.status in (0, 1, 3, 4, 7) and t.end_time < ${now}), 0) as overdue
+      coalesce(sum(case when i.status in (5, 6, 8) then 1 else 0 end), 0) as "handedIn",
+      coalesce(sum(case when i.status in (0, 1, 3, 4, 7) and t.end_time < ${now} then 1 else 0 end), 0) as overdue
     from task_items i join work_tasks t on t.id = i.task_id join users u on u.id = i.user_id
     where u.dept_id in (${list}) and i.turned = 0 and t.status <> 2 and i.status <> 2 and t.end_time >= ${start} and t.end_time < ${end}`);
   const [meetings] = await q<{ held: number; invited: number; attended: number; onLeave: number }>(`select count(distinct m.id) as held, count(*) as invited,
-      coalesce(sum(p.bmp_state = 1), 0) as attended, coalesce(sum(p.bmp_state = 2), 0) as onLeave
+      coalesce(sum(case when p.bmp_state = 1 then 1 else 0 end), 0) as attended,
+      coalesce(sum(case when p.bmp_state = 2 then 1 else 0 end), 0) as "onLeave"
     from meeting_participants p join meetings m on m.id = p.meeting_id join users u on u.id = p.user_id
     where u.dept_id in (${list}) and m.cancel_time is null and m.delete_time is null and m.start_time >= ${start} and m.start_time < ${end} and m.start_time <= ${now}`);
   const [members] = await q<{ n: number }>(`select count(*) as n from users where valid = 1 and dept_id in (${list})`);

@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { OrganisationReport, ReportPeriod } from '@qinglan/contract/replies/report';
 import { shanghaiDay, shanghaiTime } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
+import { indexedBy, inIds } from '../db/dialect.ts';
 import { prepare } from '../db/query.ts';
 
 /** Months YYYY-MM, both included. */
@@ -101,33 +102,34 @@ export async function organisationOf(db: Kysely<Database>, userId: number): Prom
 // ---- The figures ----------------------------------------------------------------------------------
 
 // The department list arrives as one JSON array, so each statement stays the same whatever its size.
-const enabledMembers = prepare<{ depts: string }, { n: number }>((_db, $) =>
-  sql<{ n: number }>`select count(*) as n from users where valid = 1 and dept_id in (select value from json_each(${$('depts')}))`,
+const enabledMembers = prepare<{ depts: string }, { n: number }>((db, $) =>
+  sql<{ n: number }>`select count(*) as n from users where valid = 1 and dept_id in ${inIds(db, $('depts'))}`,
 );
 
-const taskMonths = prepare<{ depts: string; from: string; to: string }, { month: string; held: number; open: number }>((_db, $) =>
+const taskMonths = prepare<{ depts: string; from: string; to: string }, { month: string; held: number; open: number }>((db, $) =>
   sql<{ month: string; held: number; open: number }>`select month, sum(held) as held, sum(open) as open from task_dept_months
-    where month >= ${$('from')} and month <= ${$('to')} and dept_id in (select value from json_each(${$('depts')})) group by month`,
+    where month >= ${$('from')} and month <= ${$('to')} and dept_id in ${inIds(db, $('depts'))} group by month`,
 );
 
 /** Open shares of the departments' members whose deadline lies in [from, until): the running month's overdue ones. */
-const overdueLive = prepare<{ depts: string; from: number; until: number }, { n: number }>((_db, $) =>
+const overdueLive = prepare<{ depts: string; from: number; until: number }, { n: number }>((db, $) =>
   sql<{ n: number }>`select count(*) as n from users u
-    join task_items i indexed by task_items_overdue on i.user_id = u.id
+    join task_items i${indexedBy(db, 'task_items_overdue')} on i.user_id = u.id
       and i.turned = 0 and i.task_cancelled = 0 and i.status in (0, 1, 3, 4, 7)
       and i.task_end_time >= ${$('from')} and i.task_end_time < ${$('until')}
-    where u.dept_id in (select value from json_each(${$('depts')}))`,
+    where u.dept_id in ${inIds(db, $('depts'))}`,
 );
 
 type MeetingSums = { held: number; invited: number; attended: number; onLeave: number };
 
 /** Invitations of the departments' members to meetings, not cancelled, that started in [from, until). */
-const meetingSums = prepare<{ depts: string; from: number; until: number }, MeetingSums>((_db, $) =>
+const meetingSums = prepare<{ depts: string; from: number; until: number }, MeetingSums>((db, $) =>
   sql<MeetingSums>`select count(distinct p.meeting_id) as held, count(*) as invited,
-      coalesce(sum(p.bmp_state = 1), 0) as attended, coalesce(sum(p.bmp_state = 2), 0) as onLeave
-    from users u join meeting_participants p indexed by meeting_participants_agenda
+      coalesce(sum(case when p.bmp_state = 1 then 1 else 0 end), 0) as attended,
+      coalesce(sum(case when p.bmp_state = 2 then 1 else 0 end), 0) as "onLeave"
+    from users u join meeting_participants p${indexedBy(db, 'meeting_participants_agenda')}
       on p.user_id = u.id and p.meeting_live = 1 and p.meeting_start >= ${$('from')} and p.meeting_start < ${$('until')}
-    where u.dept_id in (select value from json_each(${$('depts')})) and p.meeting_cancelled = 0`,
+    where u.dept_id in ${inIds(db, $('depts'))} and p.meeting_cancelled = 0`,
 );
 
 /** The report of the member's organisation; null when the member belongs to no department. */

@@ -225,7 +225,7 @@ export const MONTH_RANK_ROWS = 50;
 
 // The stars of a month by the deadline of their shares, as migration 024 keeps them per member.
 const monthPoints = prepare<{ month: string }, { id: number; name: string; deptId: number | null; deptName: string | null; points: number }>((_db, $) =>
-  sql<{ id: number; name: string; deptId: number | null; deptName: string | null; points: number }>`select u.id, u.name, u.dept_id as deptId, d.name as deptName, m.star_sum as points
+  sql<{ id: number; name: string; deptId: number | null; deptName: string | null; points: number }>`select u.id, u.name, u.dept_id as "deptId", d.name as "deptName", m.star_sum as points
     from task_share_months m join users u on u.id = m.user_id and u.valid = 1
     left join departments d on d.id = u.dept_id and d.tree = 'member'
     where m.month = ${$('month')} and m.star_sum > 0

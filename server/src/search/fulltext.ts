@@ -2,8 +2,11 @@
 // their plain title or body, read from the SQLite FTS5 trigram indexes of migration 027. A keyword
 // of three or more characters goes through the index (MATCH of a quoted phrase: a phrase of
 // trigrams is exactly a substring); a shorter one has no trigram and is matched with a literal LIKE
-// on the same rows. Both ignore the letter case of A–Z.
-import { sql, type RawBuilder } from 'kysely';
+// on the same rows. Both ignore the letter case of A–Z. On PostgreSQL the same tables hold the
+// plain texts by id under pg_trgm indexes, which an ILIKE of the escaped keyword uses (from three
+// characters on, as the trigram index here).
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { likeContains, type Slots } from '../db/query.ts';
 
 export type SearchSource = 'news' | 'tasks' | 'meetings';
@@ -53,9 +56,17 @@ export interface MatchRow {
  * to (by `id`) for the rights and the order. `short` picks LIKE (see isShort): a prepared query
  * is one or the other.
  */
-export function matchingRows(source: SearchSource, short: boolean, $: Slots<MatchArgs>): RawBuilder<MatchRow> {
+export function matchingRows(db: Kysely<any>, source: SearchSource, short: boolean, $: Slots<MatchArgs>): RawBuilder<MatchRow> {
   const index = sql.table(INDEX[source]);
   const pattern = $('pattern');
+  if (isPostgres(db)) {
+    const from = sql`greatest(1, strpos(lower(f.body), lower(${$('keyword')})) - ${sql.lit(EXCERPT_BEFORE)})`;
+    return sql<MatchRow>`select f.id as id, f.title as title, (f.title ilike ${pattern} escape '\\')::int as title_hit,
+        substr(f.body, ${from}, ${sql.lit(EXCERPT_LENGTH)}) as excerpt,
+        (${from} > 1)::int as cut_start,
+        (${from} - 1 + ${sql.lit(EXCERPT_LENGTH)} < length(f.body))::int as cut_end
+      from ${index} f where (f.title ilike ${pattern} escape '\\' or f.body ilike ${pattern} escape '\\')`;
+  }
   const from = sql`max(1, instr(lower(f.body), lower(${$('keyword')})) - ${sql.lit(EXCERPT_BEFORE)})`;
   const where = short
     ? sql`(f.title like ${pattern} escape '\\' or f.body like ${pattern} escape '\\')`

@@ -33,9 +33,9 @@ function both<R>(build: (short: boolean) => (db: Kysely<Database>, $: Slots<Args
 const channelsSql = (channels: readonly Channel[]) => sql.join(channels.map((c) => sql.lit(c)));
 
 const publications = (channels: readonly Channel[]) =>
-  both<PublicationRow>((short) => (_db, $) => sql<PublicationRow>`
+  both<PublicationRow>((short) => (db, $) => sql<PublicationRow>`
     select f.*, n.channel as channel, n.create_date as time
-    from (${matchingRows('news', short, $)}) f join xxfb_news n on n.id = f.id
+    from (${matchingRows(db, 'news', short, $)}) f join xxfb_news n on n.id = f.id
     where n.published = 1 and n.channel in (${channelsSql(channels)}) and ${visibleTo('n.audience_dept_id', $('userId'))}
     order by f.title_hit desc, n.create_date desc, n.id desc
     limit ${LIMIT}`);
@@ -48,22 +48,22 @@ const activities = publications(['activity']);
 // share, copied), looked up by their key.
 const SUMMARY_LIST = 4;
 
-const tasks = both<TaskRow>((short) => (_db, $) => sql<TaskRow>`
+const tasks = both<TaskRow>((short) => (db, $) => sql<TaskRow>`
   select f.*, t.create_time as time, (t.create_user_id = ${$('userId')}) as creator,
     (select i.id from task_items i where i.task_id = t.id and i.user_id = ${$('userId')} and i.turned = 0
       order by i.id desc limit 1) as share_id,
     exists (select 1 from task_items i where i.task_id = t.id and i.user_id = ${$('userId')}) as held
-  from (${matchingRows('tasks', short, $)}) f
+  from (${matchingRows(db, 'tasks', short, $)}) f
   join work_tasks t on t.id = f.id
   join task_list_entries e on e.user_id = ${$('userId')} and e.list = ${sql.lit(SUMMARY_LIST)}
     and e.create_time = t.create_time and e.task_id = t.id
   order by f.title_hit desc, t.create_time desc, t.id desc
   limit ${LIMIT}`);
 
-const meetings = both<MeetingRow>((short) => (_db, $) => sql<MeetingRow>`
+const meetings = both<MeetingRow>((short) => (db, $) => sql<MeetingRow>`
   select f.*, m.start_time as time, (m.create_user_id = ${$('userId')}) as organiser,
     (m.end_time <= ${$('now')}) as ended, (m.cancel_time is not null) as cancelled
-  from (${matchingRows('meetings', short, $)}) f
+  from (${matchingRows(db, 'meetings', short, $)}) f
   join meetings m on m.id = f.id
   where m.delete_time is null and (m.create_user_id = ${$('userId')}
     or exists (select 1 from meeting_participants p where p.meeting_id = m.id and p.user_id = ${$('userId')}))

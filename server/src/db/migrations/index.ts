@@ -26,6 +26,7 @@ import * as scheduledPublishing from './025_scheduled_publishing.ts';
 import * as deskLists from './026_desk_lists.ts';
 import * as search from './027_search.ts';
 import * as sharedCounts from './030_shared_counts.ts';
+import * as jsonValid from './031_json_valid.ts';
 
 const written: Record<string, Migration> = {
   '001_core': core,
@@ -53,6 +54,7 @@ const written: Record<string, Migration> = {
   '026_desk_lists': deskLists,
   '027_search': search,
   '030_shared_counts': sharedCounts,
+  '031_json_valid': jsonValid,
 };
 
 // Each runs on SQLite and on PostgreSQL alike (see portable.ts).
