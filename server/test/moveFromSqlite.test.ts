@@ -18,7 +18,7 @@ import { DEFAULT_DEMO_PASSWORD, dropTestDatabase, onCluster, onPostgres, postRaw
 
 type Built = Awaited<ReturnType<typeof buildApp>>;
 
-/** Signed-in reads of both sides of the demo: lists, a detail, counts, the member tree. */
+/** Signed-in reads of both sides of the demo: lists, counts, the member tree, the search. */
 const READS: Array<{ who: 'member1' | 'secretary'; method: 'GET' | 'POST'; path: string; form?: Record<string, string | number> }> = [
   { who: 'member1', method: 'POST', path: 'xxfbNews/newsQueryList/', form: { page: 1, limit: 10 } },
   { who: 'member1', method: 'POST', path: 'xxfbNews/unReaderQueryList/', form: { page: 1, limit: 10 } },
@@ -27,6 +27,8 @@ const READS: Array<{ who: 'member1' | 'secretary'; method: 'GET' | 'POST'; path:
   { who: 'member1', method: 'POST', path: 'createMeeting/page-expand/', form: { page: 1, limit: 10, selectType: 'take' } },
   { who: 'member1', method: 'POST', path: 'taskNotice/page-expand/', form: { page: 1, limit: 10, name: '' } },
   { who: 'secretary', method: 'GET', path: 'dept/getOrgLowLevelQueryList/' },
+  // The full-text index: a virtual table on SQLite, a plain one on PostgreSQL.
+  { who: 'member1', method: 'POST', path: 'search/query/', form: { keyword: '党建' } },
   { who: 'secretary', method: 'POST', path: 'createTask/page-expand/', form: { page: 1, limit: 10, name: '' } },
 ];
 

@@ -35,6 +35,9 @@ type Row = Record<string, unknown>;
 interface Table {
   name: string;
   columns: string[];
+  /** What each column is read as from SQLite: the column, or `rowid` for a virtual table's key. */
+  source: string[];
+  key: string[];
   identity: string[];
   /** Columns referring to the table's own key (a department's parent). */
   selfRefs: Array<{ column: string; key: string }>;
@@ -88,14 +91,24 @@ async function targetTables(client: pg.ClientBase): Promise<Table[]> {
   const tables = new Map<string, Table>();
   for (const c of columns) {
     if (MIGRATION_TABLES.has(c.t)) continue;
-    const table = tables.get(c.t) ?? { name: c.t, columns: [], identity: [], selfRefs: [] };
+    const table = tables.get(c.t) ?? { name: c.t, columns: [], source: [], key: [], identity: [], selfRefs: [] };
     tables.set(c.t, table);
     // A generated column is computed by the target itself.
     if (c.generated !== 'NEVER') continue;
     table.columns.push(c.c);
+    table.source.push(quote(c.c));
     if (c.identity === 'YES') table.identity.push(c.c);
   }
   for (const r of selfRefs) tables.get(r.t)?.selfRefs.push({ column: r.c, key: r.k });
+  const { rows: keys } = await client.query<{ t: string; c: string }>(
+    `select cl.relname as t, a.attname as c
+       from pg_constraint con
+       join pg_class cl on cl.oid = con.conrelid
+       join pg_namespace ns on ns.oid = cl.relnamespace and ns.nspname = current_schema()
+       join pg_attribute a on a.attrelid = con.conrelid and a.attnum = any (con.conkey)
+      where con.contype = 'p'`,
+  );
+  for (const k of keys) tables.get(k.t)?.key.push(k.c);
   return [...tables.values()];
 }
 
@@ -131,10 +144,10 @@ async function inReferenceOrder(client: pg.ClientBase, tables: Table[]): Promise
  * to a row of its own table with a larger key (a department moved under a newer one), level by
  * level from the rows that refer to none.
  */
-function sourceRows(sqlite: SQLite.Database, table: Table, columns: string[]): IterableIterator<unknown[]> {
-  const list = columns.map(quote).join(', ');
+function sourceRows(sqlite: SQLite.Database, table: Table): IterableIterator<unknown[]> {
+  const list = table.source.join(', ');
   const name = quote(table.name);
-  const keyOrder = table.identity[0] ?? table.selfRefs[0]?.key;
+  const keyOrder = table.identity[0] ?? table.selfRefs[0]?.key ?? (table.source.includes('rowid') ? 'rowid' : undefined);
   const later = table.selfRefs.find(
     (r) => (sqlite.prepare(`select exists (select 1 from ${name} where ${quote(r.column)} > ${quote(r.key)}) as later`).get() as { later: number }).later === 1,
   );
@@ -146,10 +159,10 @@ function sourceRows(sqlite: SQLite.Database, table: Table, columns: string[]): I
       `with recursive level(k, depth) as (
          select ${k}, 0 from ${name} where ${c} is null or ${c} not in (select ${k} from ${name})
          union all select t.${k}, level.depth + 1 from ${name} t join level on t.${c} = level.k)
-       select ${columns.map((col) => `t.${quote(col)}`).join(', ')} from ${name} t join level on t.${k} = level.k order by level.depth, t.${k}`,
+       select ${table.source.map((col) => `t.${col}`).join(', ')} from ${name} t join level on t.${k} = level.k order by level.depth, t.${k}`,
     );
   } else {
-    statement = sqlite.prepare(`select ${list} from ${name}${keyOrder ? ` order by ${quote(keyOrder)}` : ''}`);
+    statement = sqlite.prepare(`select ${list} from ${name}${keyOrder ? ` order by ${keyOrder === 'rowid' ? 'rowid' : quote(keyOrder)}` : ''}`);
   }
   return statement.raw(true).safeIntegers(true).iterate() as IterableIterator<unknown[]>;
 }
@@ -172,7 +185,7 @@ async function copyTable(client: pg.ClientBase, sqlite: SQLite.Database, table: 
     written += rows;
     values = [];
   };
-  for (const row of sourceRows(sqlite, table, columns)) {
+  for (const row of sourceRows(sqlite, table)) {
     for (const v of row) values.push(asParameter(v));
     if (values.length === perInsert * columns.length) await send(perInsert);
   }
@@ -185,15 +198,15 @@ function sourceColumns(sqlite: SQLite.Database, table: string): string[] {
   return (sqlite.prepare(`pragma table_xinfo(${quote(table)})`).all() as Array<{ name: string; hidden: number }>).filter((c) => c.hidden === 0).map((c) => c.name);
 }
 
-function sqliteTables(sqlite: SQLite.Database): Set<string> {
+/** The source's tables, and which of them are virtual (a full-text index, a plain table on PostgreSQL). */
+function sqliteTables(sqlite: SQLite.Database): { tables: Set<string>; virtual: Set<string> } {
   const rows = sqlite.prepare(`select name, sql from sqlite_master where type = 'table'`).all() as Array<{ name: string; sql: string | null }>;
   const virtual = rows.filter((r) => /^\s*create\s+virtual\s+table/i.test(r.sql ?? '')).map((r) => r.name);
   // A virtual table's own storage tables are named after it.
-  return new Set(
-    rows
-      .map((r) => r.name)
-      .filter((n) => !n.startsWith('sqlite_') && !MIGRATION_TABLES.has(n) && !virtual.some((v) => n === v || n.startsWith(`${v}_`))),
-  );
+  const tables = rows
+    .map((r) => r.name)
+    .filter((n) => !n.startsWith('sqlite_') && !MIGRATION_TABLES.has(n) && !virtual.some((v) => n.startsWith(`${v}_`)));
+  return { tables: new Set(tables), virtual: new Set(virtual) };
 }
 
 export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: MoveOptions = {}): Promise<MoveSummary> {
@@ -227,7 +240,7 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
     await client.connect();
     try {
       const tables = await inReferenceOrder(client, await targetTables(client));
-      const inSource = sqliteTables(sqlite);
+      const { tables: inSource, virtual } = sqliteTables(sqlite);
       const missing = tables.filter((t) => !inSource.has(t.name)).map((t) => t.name);
       const extra = [...inSource].filter((n) => !tables.some((t) => t.name === n));
       if (missing.length > 0 || extra.length > 0) {
@@ -235,7 +248,12 @@ export async function moveSqliteToPostgres(fromPath: string, toUrl: string, o: M
       }
       for (const t of tables) {
         const own = new Set(sourceColumns(sqlite, t.name));
-        const absent = t.columns.filter((c) => !own.has(c));
+        let absent = t.columns.filter((c) => !own.has(c));
+        // A virtual table's rows are known by their rowid, the PostgreSQL table's key.
+        if (virtual.has(t.name) && absent.length === 1 && t.key.length === 1 && t.key[0] === absent[0]) {
+          t.source[t.columns.indexOf(absent[0]!)] = 'rowid';
+          absent = [];
+        }
         const more = [...own].filter((c) => !t.columns.includes(c));
         if (absent.length > 0 || more.length > 0) throw new MoveRefused(`the columns of ${t.name} differ between the two databases: ${[...absent, ...more].join(', ')}`);
       }
