@@ -14,6 +14,7 @@ import { benchStart } from './start.ts';
 import { benchImportJob } from './importJob.ts';
 import { benchStatistics } from './statistics.ts';
 import { benchMyTaskTbt } from './myTaskTbt.ts';
+import { benchInstances } from './instances.ts';
 import type { Figure } from './table.ts';
 
 export interface BenchContext {
@@ -52,4 +53,5 @@ export const SECTIONS: Section[] = [
   { name: 'importJob', title: 'a 2,000-row member import as a job, beside the bare hashes', run: benchImportJob },
   { name: 'myTaskTbt', title: 'the main thread blocked while my tasks opens, beside a bare page of the same Vant components', run: benchMyTaskTbt },
   { name: 'statistics', title: 'the console\'s statistics charts on the large organisation', run: benchStatistics },
+  { name: 'instances', title: 'one and two instances on SQLite and on PostgreSQL: list throughput beside a bare route, push over two instances', run: benchInstances },
 ];

@@ -1,5 +1,7 @@
 // Once per run: find Chromium, build the client and the console, start the real server in demo mode on a free
-// port with a fresh database and file folder, and hand its address to the journeys.
+// port with a fresh database and file folder, and hand its address to the journeys. With
+// TEST_DATABASE_URL (a PostgreSQL cluster's maintenance database) the fresh database is a new
+// PostgreSQL database on that cluster, dropped at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,14 +51,22 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const { configFromEnv } = await import('../../server/src/config.ts');
   const { buildApp } = await import('../../server/src/app.ts');
+  const database = await freshPostgresDatabase();
   const config = configFromEnv({
     DB_PATH: join(dir, 'qinglan.sqlite'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     FILE_DIR: join(dir, 'files'),
     CLIENT_DIR: clientDir,
     ADMIN_DIR: consoleDir,
     DEMO: '1',
   });
-  const { app } = await buildApp(config, { checkReplies: true });
+  let app;
+  try {
+    ({ app } = await buildApp(config, { checkReplies: true }));
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no TCP address');
@@ -67,6 +77,28 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   return async () => {
     await app.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   };
+}
+
+/** A new, empty database on the cluster of TEST_DATABASE_URL (the server migrates and seeds it); null without one. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const cluster = process.env.TEST_DATABASE_URL;
+  if (!cluster) return null;
+  const { default: pg } = await import('pg');
+  const name = `qinglan_e2e_${process.pid}_${Date.now().toString(36)}`;
+  const onCluster = async (statement: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await onCluster(`create database ${name}`);
+  const url = new URL(cluster);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => onCluster(`drop database if exists ${name} with (force)`) };
 }
