@@ -42,7 +42,7 @@ async function mainTab(main: Locator, label: string): Promise<Locator> {
 }
 
 describe('the measure of a tap area', () => {
-  it('counts padding and a widening pseudo-element, not a covered part; exempts only links in running text', async () => {
+  it('counts padding and a widening pseudo-element, not a covered part; exempts only links in running text and parts of a larger control', async () => {
     const { page } = await newPhone();
     await page.setContent(`
       <style>
@@ -62,14 +62,16 @@ describe('the measure of a tap area', () => {
         <p>请阅读<a href="#" data-test="inline">说明</a>后再提交。</p>
         <p><a href="#" data-test="alone">单独的链接</a></p>
         <div data-test="listened" style="width: 30px; height: 30px"></div>
+        <div data-test="row" style="height: 60px"><span role="link" data-test="part">名称</span><span role="button" data-test="own">关注</span></div>
       </main>`);
-    await page.locator('[data-test="listened"]').evaluate((el) => el.addEventListener('click', () => undefined));
+    for (const t of ['listened', 'row', 'own']) await page.locator(`[data-test="${t}"]`).evaluate((el) => el.addEventListener('click', () => undefined));
     const small = await smallTapTargets(page.locator('#root'));
     expect(small.map((t) => t.what.split(' ').find((w) => w.startsWith('data-test=')))).toEqual([
       'data-test=small',
       'data-test=covered',
       'data-test=alone',
       'data-test=listened',
+      'data-test=own',
     ]);
     expect(small.find((t) => t.what.includes('covered'))?.height).toBe(20);
   });

@@ -8,6 +8,9 @@
 //
 // Exempt: a link inside running text (the inline exception of WCAG 2.5.8): it is laid out inline
 // and the block it sits in holds text of its own outside every control, so its height is the line's.
+// Exempt too: a part of a larger control with no action of its own (no listener, not a native
+// control), such as a row's name made a link for the keyboard: a tap on it is a tap on the row,
+// which is measured itself (the equivalent-control exception).
 import type { Locator } from 'playwright-core';
 
 export const MIN_TAP = 44;
@@ -94,6 +97,8 @@ export async function smallTapTargets(root: Locator, min = MIN_TAP): Promise<Sma
         }
         return false;
       };
+      const partOfLarger = (e: HTMLElement): boolean =>
+        !e.hasAttribute(listened) && !e.matches('button, a[href], input, select, textarea') && !!e.parentElement?.closest(`[${listened}]`);
       const describe = (e: HTMLElement): string => {
         const parts = [e.tagName.toLowerCase()];
         const role = e.getAttribute('role');
@@ -118,6 +123,7 @@ export async function smallTapTargets(root: Locator, min = MIN_TAP): Promise<Sma
         if (getComputedStyle(e).pointerEvents === 'none') continue;
         if (e.getClientRects().length === 0) continue;
         if (inRunningText(e)) continue;
+        if (partOfLarger(e)) continue;
         // Vant listens on a field's left icon for an event none of our fields use: tapping it does nothing.
         if (e.classList.contains('van-field__left-icon')) continue;
         e.scrollIntoView({ block: 'center', inline: 'center' });
