@@ -220,8 +220,10 @@ async function pushFanOut(pair: Pair, sessionsPath: string, lines: string[]): Pr
       marker = name;
       const now = Date.now();
       const form = new FormData();
+      // remind "1": the issue notice, which is the push message (and a text message); without it
+      // the task is created and nobody is told.
       const fields: Record<string, string> = {
-        name, content: '两个实例的推送', allowToTurn: '1', urgencyDegree: '0', carbonCopyers: '', remind: '0',
+        name, content: '两个实例的推送', allowToTurn: '1', urgencyDegree: '0', carbonCopyers: '', remind: '1',
         imminentExpiryRemid: '0', imminentExpiryRemidDays: '', expiryRemid: '0', startTimeString: minute(now - 3600_000),
         endTimeString: minute(now + 3 * 86_400_000), undertakes: phones.map((p) => p.userId).join(','), status: '0', idFormTemplet: '',
       };
