@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { allowCspViolations, baseUrl, newPhone, opened, screenshot, signInByForm, win } from './harness.ts';
 
+// The demo notices that carry a file.
+const WITH_ATTACHMENT = /关于召开基层党组织书记抓党建述职评议会的通知|关于开展党员集中轮训工作的通知|优秀共产党员拟表彰人选公示/;
+
 const MAIN = 'index.html';
 const NOTICES = '../gather/announcement/announcement.html';
 const NOTICE_FROM_LIST = '../announcementDetail/announcementDetail.html';
@@ -108,7 +111,8 @@ describe('information pages', () => {
     await main.locator('.van-grid-item', { hasText: '通知公告' }).click();
     const list = await opened(page, NOTICES, '.notice-row');
     await screenshot(page, 'announcement-unread');
-    const first = visiblePanel(list).locator('.notice-row').first();
+    // An unread demo notice that carries an attachment: other journeys may already have read the newest.
+    const first = visiblePanel(list).locator('.notice-row', { hasText: WITH_ATTACHMENT }).first();
     const title = (await first.locator('.notice-row__title').innerText()).trim();
     const reloaded = page.waitForResponse((r) => r.url().includes('xxfbNews/readerQueryList/'));
     await first.click();
@@ -116,7 +120,7 @@ describe('information pages', () => {
     expect((await detail.locator('.notice-detail__title').innerText()).trim()).toBe(title);
     // Each attachment link leads to a file the server really serves under FileRootUrl.
     const files = await detail.locator('.notice-detail__file').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
-    expect(files.length).toBeGreaterThan(0); // the newest demo notice carries an attachment
+    expect(files.length).toBeGreaterThan(0);
     for (const href of files) {
       expect(href.startsWith(`${baseUrl}/files/`)).toBe(true);
       expect((await page.request.get(href)).status()).toBe(200);
